@@ -1,0 +1,52 @@
+import { commands } from "./commands.ts";
+
+const HELP = `lanxia — 岚匣 from a terminal
+
+Usage: lanxia <command> [options]
+
+Commands:
+${"{commands}"}
+Run "lanxia <command> --help" for a command's options.
+`;
+
+export interface CliIo {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+}
+
+export interface Command {
+  name: string;
+  summary: string;
+  usage: string;
+  run(args: string[], io: CliIo): Promise<number>;
+}
+
+const processIo: CliIo = {
+  stdout: (t) => process.stdout.write(t),
+  stderr: (t) => process.stderr.write(t),
+};
+
+/** Runs one command line; returns the exit code. */
+export async function main(argv: string[], io: CliIo = processIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === "--help" || name === "-h" || name === "help") {
+    const list = commands.map((c) => `  ${c.name.padEnd(14)}${c.summary}\n`).join("");
+    io.stdout(HELP.replace("{commands}", list));
+    return name === undefined ? 2 : 0;
+  }
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    io.stderr(`lanxia: unknown command "${name}". Run "lanxia --help".\n`);
+    return 2;
+  }
+  if (rest.includes("--help") || rest.includes("-h")) {
+    io.stdout(command.usage.endsWith("\n") ? command.usage : command.usage + "\n");
+    return 0;
+  }
+  try {
+    return await command.run(rest, io);
+  } catch (e) {
+    io.stderr(`lanxia ${name}: ${e instanceof Error ? e.message : String(e)}\n`);
+    return 2;
+  }
+}

@@ -1,0 +1,9 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "tests/node/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 30_000,
+  },
+});

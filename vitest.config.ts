@@ -5,5 +5,6 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "tests/node/**/*.test.ts"],
     environment: "node",
     testTimeout: 30_000,
+    silent: "passed-only",
   },
 });

@@ -29,8 +29,11 @@ export type WriteSource = Uint8Array | ReadableStream<Uint8Array>;
 export interface FileSystem {
   /** null when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;
-  /** Entries of a folder, without the browser's swap files; [] when the folder is missing. */
-  list(dir: string): Promise<DirEntry[]>;
+  /**
+   * Entries of a folder, without swap and work files unless `includeHidden`;
+   * [] when the folder is missing.
+   */
+  list(dir: string, options?: { includeHidden?: boolean }): Promise<DirEntry[]>;
   /** Up to `length` bytes from `offset` (fewer at the end of the file). */
   readRange(path: string, offset: number, length: number): Promise<Bytes>;
   readFile(path: string): Promise<Bytes>;
@@ -71,4 +74,21 @@ export interface AppDirs {
   cache: string;
   /** The system temporary folder (page folders). */
   temp: string;
+}
+
+/**
+ * The "app.file.open" channel as the app sees it: it can ask the host for a file opened
+ * with the app, and the host calls the app's handler when a file arrives while it runs.
+ */
+export interface FileChannel {
+  invokeMethod(method: string, argument?: unknown): Promise<unknown>;
+  setMethodCallHandler(handler: (method: string, argument: unknown) => Promise<unknown>): void;
+}
+
+/** What the app logic uses of the platform; the web bootstrap or the Node twin provides it. */
+export interface Platform {
+  fs: FileSystem;
+  prefs: Preferences;
+  dirs: AppDirs;
+  channel: FileChannel;
 }

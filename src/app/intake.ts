@@ -1,0 +1,73 @@
+import { baseName } from "../core/path.ts";
+import { SHARED_KEY_PREFIX_BYTES, sharedFileKey } from "../core/store/sharedKey.ts";
+import { addFile } from "./fileStore.ts";
+import { debugLog, errorText } from "./log.ts";
+import { Notifier } from "./notifier.ts";
+import { platform } from "./platform.ts";
+
+/** Duplicate keys of every shared file whose import was attempted in this run. */
+const handledSharedFiles = new Set<string>();
+
+/** Emits the sandbox path of each shared file that was stored. */
+export const sharedFileImported = new Notifier<string>();
+
+/** A newly arrived file that the next list load is to open by itself. */
+export const pendingFilePath: { value: string | null } = { value: null };
+
+/** Takes in one file handed over by the host; true when a new file was stored and announced. */
+export async function doImportSharedFile(path: unknown): Promise<boolean> {
+  if (typeof path !== "string" || path === "") return false;
+  try {
+    const fs = platform().fs;
+    const stat = await fs.stat(path);
+    if (stat?.kind !== "file") return false;
+    if (stat.size < 1) return false;
+    const name = baseName(path);
+    const head = await fs.readRange(path, 0, Math.min(stat.size, SHARED_KEY_PREFIX_BYTES));
+    const key = sharedFileKey(name, stat.size, head);
+    // Check and record without yielding, so two overlapping imports cannot both pass.
+    if (handledSharedFiles.has(key)) {
+      debugLog("外部分享文件重复触发，已跳过：" + path);
+      return false;
+    }
+    handledSharedFiles.add(key);
+    const stored = await addFile(path);
+    if (stored === null) return false;
+    debugLog("外部分享文件已导入：" + stored);
+    sharedFileImported.emit(stored);
+    return true;
+  } catch (e) {
+    debugLog("导入外部分享文件失败：" + errorText(e));
+    return false;
+  }
+}
+
+/** Asks the host for a file opened with the app and takes it in. */
+export async function importSharedFileFromNative(): Promise<boolean> {
+  let path: unknown;
+  try {
+    path = await platform().channel.invokeMethod("getOpenedFile");
+  } catch (e) {
+    debugLog("读取外部分享文件失败：" + errorText(e));
+    return false;
+  }
+  return doImportSharedFile(path);
+}
+
+/** Serves host calls; installed before the first screen, so it works behind the consent gate. */
+export function setupSharedFileListener(): void {
+  platform().channel.setMethodCallHandler(async (method, argument) => {
+    if (method !== "onSharedFile") return undefined;
+    if (argument !== null && typeof argument !== "string") {
+      throw new Error("onSharedFile expects a path or null");
+    }
+    await doImportSharedFile(argument);
+    return undefined;
+  });
+}
+
+/** Forgets this run's duplicate keys (a new run of the app, in tests). */
+export function resetIntakeForTests(): void {
+  handledSharedFiles.clear();
+  pendingFilePath.value = null;
+}

@@ -1,0 +1,59 @@
+import { joinPath } from "../core/path.ts";
+import { SWAP_SUFFIX, WORK_SUFFIX } from "../platform/workFiles.ts";
+import { CATEGORY_FOLDERS, categoryDir } from "./categories.ts";
+import { getSandboxDir } from "./fileStore.ts";
+import { debugLog, errorText } from "./log.ts";
+import { platform } from "./platform.ts";
+
+/** The encryption library's work file beside the file it works on. */
+export const LIBRARY_WORK_SUFFIX = ".grttmp";
+/** The sandbox sub-folder of the plain copies shown while viewing an encrypted file. */
+export const PREVIEW_TEMP_DIR = "preview_temp";
+export const DECRYPT_COPY_PREFIX = ".decrypt_";
+export const VIDEO_PAGE_NAME = "_temp_video_preview.html";
+
+function isLeftover(name: string): boolean {
+  return (
+    name.startsWith(DECRYPT_COPY_PREFIX) ||
+    name.endsWith(LIBRARY_WORK_SUFFIX) ||
+    name.endsWith(SWAP_SUFFIX) ||
+    name.endsWith(WORK_SUFFIX) ||
+    name === VIDEO_PAGE_NAME
+  );
+}
+
+/**
+ * Removes what a killed app may have left behind: decrypted and half-written copies, work
+ * files, the plain copies of the viewer and the page folders. Runs before the first list load,
+ * and only while no other window of the app runs (its temporary files are live).
+ */
+export async function sweepLeftovers(): Promise<number> {
+  const fs = platform().fs;
+  let removed = 0;
+  const removeQuietly = async (path: string) => {
+    try {
+      await fs.remove(path);
+      removed++;
+    } catch (e) {
+      debugLog("清理残留文件失败：" + errorText(e));
+    }
+  };
+  const sandbox = getSandboxDir();
+  const folders = [sandbox, ...CATEGORY_FOLDERS.map(categoryDir)];
+  for (const dir of new Set(folders)) {
+    for (const entry of await fs.list(dir, { includeHidden: true })) {
+      if (entry.kind === "file" && isLeftover(entry.name)) {
+        await removeQuietly(joinPath(dir, entry.name));
+      }
+    }
+  }
+  const previewTemp = joinPath(sandbox, PREVIEW_TEMP_DIR);
+  for (const entry of await fs.list(previewTemp, { includeHidden: true })) {
+    await removeQuietly(joinPath(previewTemp, entry.name));
+  }
+  const temp = platform().dirs.temp;
+  for (const entry of await fs.list(temp, { includeHidden: true })) {
+    await removeQuietly(joinPath(temp, entry.name));
+  }
+  return removed;
+}

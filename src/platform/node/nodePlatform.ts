@@ -1,0 +1,42 @@
+import { StringStorePrefs, memoryStore } from "../memoryPrefs.ts";
+import type { AppDirs, FileChannel, Platform } from "../types.ts";
+import { NodeFileSystem } from "./nodeFs.ts";
+
+/**
+ * A host that tests drive: it answers "getOpenedFile" from a queue and can call the app's
+ * handler as the real host does when a file arrives.
+ */
+export class FakeHost implements FileChannel {
+  opened: (string | null)[] = [];
+  failGetOpenedFile = false;
+  private handler: ((method: string, argument: unknown) => Promise<unknown>) | null = null;
+
+  async invokeMethod(method: string): Promise<unknown> {
+    if (method !== "getOpenedFile") throw new Error("no host method " + method);
+    if (this.failGetOpenedFile) throw new Error("MissingPluginException");
+    return this.opened.shift() ?? null;
+  }
+
+  setMethodCallHandler(handler: (method: string, argument: unknown) => Promise<unknown>): void {
+    this.handler = handler;
+  }
+
+  /** Calls the app as the host would. */
+  async call(method: string, argument: unknown): Promise<unknown> {
+    if (!this.handler) throw new Error("no handler installed");
+    return this.handler(method, argument);
+  }
+}
+
+/** The Node twin: app folders as real folders under `root`. */
+export function createNodePlatform(
+  root: string,
+  dirs: AppDirs,
+): Platform & { fs: NodeFileSystem; channel: FakeHost } {
+  return {
+    fs: new NodeFileSystem(root, dirs.temp),
+    prefs: new StringStorePrefs(memoryStore()),
+    dirs,
+    channel: new FakeHost(),
+  };
+}

@@ -1,0 +1,191 @@
+import { baseName, dirName, isValidName, joinPath, pathSegments } from "../../core/path.ts";
+import type { Bytes, DirEntry, FileStat, FileSystem, WriteOptions, WriteSource } from "../types.ts";
+import { isMissing, opfsDir, opfsParent } from "./opfsPath.ts";
+
+import { isHiddenWorkFile, workFileName } from "../workFiles.ts";
+
+interface MovableHandle extends FileSystemFileHandle {
+  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/**
+ * Name-changing steps take a lock per folder, across tabs, workers and the service worker,
+ * so that "is the name free?" and "take it" happen as one step.
+ */
+function withFolderLock<T>(dir: string, fn: () => Promise<T>): Promise<T> {
+  return navigator.locks.request("lanxia-fs:" + dir, fn);
+}
+
+async function entryHandle(
+  path: string,
+): Promise<FileSystemFileHandle | FileSystemDirectoryHandle | null> {
+  const segs = pathSegments(path);
+  if (segs.length === 0) return navigator.storage.getDirectory();
+  try {
+    const { dir, name } = await opfsParent(path);
+    try {
+      return await dir.getFileHandle(name);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+      return await dir.getDirectoryHandle(name);
+    }
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
+}
+
+async function fileHandle(path: string): Promise<FileSystemFileHandle> {
+  const { dir, name } = await opfsParent(path);
+  return dir.getFileHandle(name);
+}
+
+async function writeTo(
+  handle: FileSystemFileHandle,
+  data: WriteSource,
+  options: WriteOptions | undefined,
+): Promise<void> {
+  // createWritable writes into a swap file and replaces the target only on close.
+  const writable = await handle.createWritable();
+  try {
+    if (data instanceof Uint8Array) {
+      await writable.write(data as Bytes);
+      options?.onProgress?.(data.byteLength);
+    } else {
+      let written = 0;
+      const reader = data.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writable.write(value as Bytes);
+        written += value.byteLength;
+        options?.onProgress?.(written);
+      }
+    }
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => {});
+    throw e;
+  }
+}
+
+function uniqueSuffix(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+export class OpfsFileSystem implements FileSystem {
+  constructor(private readonly tempDir = "/tmp") {}
+
+  async stat(path: string): Promise<FileStat | null> {
+    const handle = await entryHandle(path);
+    if (!handle) return null;
+    if (handle.kind === "directory") return { kind: "directory", size: 0, mtimeMs: 0 };
+    const file = await (handle as FileSystemFileHandle).getFile();
+    return { kind: "file", size: file.size, mtimeMs: file.lastModified };
+  }
+
+  async list(dir: string, options?: { includeHidden?: boolean }): Promise<DirEntry[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await opfsDir(dir);
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    const out: DirEntry[] = [];
+    for await (const [name, entry] of handle.entries()) {
+      if (!options?.includeHidden && isHiddenWorkFile(name)) continue;
+      out.push({ name, kind: entry.kind });
+    }
+    return out;
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Bytes> {
+    const file = await (await fileHandle(path)).getFile();
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
+  async readFile(path: string): Promise<Bytes> {
+    const file = await (await fileHandle(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async openRead(path: string): Promise<ReadableStream<Uint8Array>> {
+    const file = await (await fileHandle(path)).getFile();
+    return file.stream();
+  }
+
+  /** The file as a `File`, for handing to frames, shares and downloads. */
+  async getFile(path: string): Promise<File> {
+    return (await fileHandle(path)).getFile();
+  }
+
+  async writeFileAtomic(path: string, data: WriteSource, options?: WriteOptions): Promise<void> {
+    const { dir, name } = await opfsParent(path, true);
+    await writeTo(await dir.getFileHandle(name, { create: true }), data, options);
+  }
+
+  async createExclusive(path: string, data: WriteSource, options?: WriteOptions): Promise<boolean> {
+    if (await this.stat(path)) {
+      if (data instanceof ReadableStream) await data.cancel();
+      return false;
+    }
+    // Fill a hidden sibling first, so a reader never sees a half-written file under the name.
+    const work = joinPath(dirName(path), workFileName(baseName(path), uniqueSuffix()));
+    await this.writeFileAtomic(work, data, options);
+    try {
+      const moved = await this.rename(work, path);
+      if (!moved) await this.remove(work);
+      return moved;
+    } catch (e) {
+      await this.remove(work).catch(() => {});
+      throw e;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<boolean> {
+    const target = await opfsParent(to, true);
+    return withFolderLock(dirName(to), async () => {
+      if (await entryHandle(to)) return false;
+      const handle = (await fileHandle(from)) as MovableHandle;
+      await handle.move(target.dir, target.name);
+      return true;
+    });
+  }
+
+  async replace(from: string, to: string): Promise<void> {
+    const target = await opfsParent(to, true);
+    await withFolderLock(dirName(to), async () => {
+      const handle = (await fileHandle(from)) as MovableHandle;
+      await handle.move(target.dir, target.name);
+    });
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      const { dir, name } = await opfsParent(path);
+      await dir.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await opfsDir(path, true);
+  }
+
+  async makeTempDir(prefix: string): Promise<string> {
+    if (!isValidName(prefix + "x")) throw new Error("非法前缀：" + prefix);
+    for (;;) {
+      const path = joinPath(this.tempDir, prefix + uniqueSuffix());
+      const { dir, name } = await opfsParent(path, true);
+      const taken = await withFolderLock(this.tempDir, async () => {
+        if (await entryHandle(path)) return true;
+        await dir.getDirectoryHandle(name, { create: true });
+        return false;
+      });
+      if (!taken) return path;
+    }
+  }
+}

@@ -4,6 +4,20 @@ import type { WriteOptions } from "../platform/types.ts";
 import { debugLog, errorText } from "./log.ts";
 import { platform } from "./platform.ts";
 
+let storeReady: Promise<void> = Promise.resolve();
+
+/** Holds every store until `work` (the start-up sweep) has ended, however it ends. */
+export function holdStoreUntil(work: Promise<unknown>): void {
+  storeReady = work.then(
+    () => {},
+    () => {},
+  );
+}
+
+export function whenStoreReady(): Promise<void> {
+  return storeReady;
+}
+
 /** The sandbox's folder name in the mobile layout; the safe-box root "files" sits beside it. */
 const ANDROID_DOCUMENTS_NAME = "app_documents";
 
@@ -68,6 +82,7 @@ export async function storeCopy(
 /** Copies the file at `path` into the sandbox folder; null on any failure. */
 export async function addFile(path: string, options?: WriteOptions): Promise<string | null> {
   try {
+    await storeReady;
     const stat = await platform().fs.stat(path);
     if (stat?.kind !== "file") return null;
     return await storeCopy(path, getSandboxDir(), baseName(path), options);

@@ -1,6 +1,35 @@
 /// <reference lib="webworker" />
-import { precacheAndRoute } from "workbox-precaching";
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { serveStoredFile } from "./storedFiles.ts";
+import { receiveShare } from "./shareTarget.ts";
+import { SHARE_TARGET_PATH } from "./messages.ts";
+import { STORED_FILE_PREFIX } from "../core/storedUrl.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 
+// Our own routes come first: stored files and the share target are never cached.
+self.addEventListener("fetch", (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== self.location.origin) return;
+  if (url.pathname === SHARE_TARGET_PATH && event.request.method === "POST") {
+    event.respondWith(receiveShare(self, event.request));
+  } else if (url.pathname.startsWith(STORED_FILE_PREFIX + "/")) {
+    event.respondWith(serveStoredFile(event.request, url));
+  }
+});
+
+self.addEventListener("install", () => {
+  void self.skipWaiting();
+});
+self.addEventListener("activate", (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
+registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html")));

@@ -56,13 +56,54 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
 
 /** Waits until the page is controlled by the app's service worker. */
 export async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
-          once: true,
-        }),
-      );
-    }
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 20_000,
   });
+}
+
+/** Marks consent as given before the app's scripts run, for tests past the consent gate. */
+export async function presetConsent(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.localStorage.setItem("has_agreed_privacy", "true");
+  });
+}
+
+/** Collects the page's debug log lines. */
+export function collectLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "debug") lines.push(m.text());
+  });
+  return lines;
+}
+
+/** Names of the files directly inside an OPFS folder of the app. */
+export async function opfsNames(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const seg of p.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(seg);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of dir.entries()) if (handle.kind === "file") names.push(name);
+    return names.sort();
+  }, path);
+}
+
+/** Writes bytes into an OPFS file of the app, making folders as needed. */
+export async function opfsWrite(page: Page, path: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ([p, data]) => {
+      const segs = (p as string).split("/").filter(Boolean);
+      const name = segs.pop()!;
+      let dir = await navigator.storage.getDirectory();
+      for (const seg of segs) dir = await dir.getDirectoryHandle(seg, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(new Uint8Array(data as number[]));
+      await w.close();
+    },
+    [path, Array.from(bytes)] as const,
+  );
 }

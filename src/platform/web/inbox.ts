@@ -1,0 +1,90 @@
+import { baseName, isValidName, joinPath } from "../../core/path.ts";
+import { OpfsFileSystem } from "./opfsFs.ts";
+
+/**
+ * The host's inbox: files shared with the app (by the service worker's share target, the
+ * launch queue or a drop onto the window) wait here until the app asks for them. Chromium
+ * stops an idle service worker, so the queue lives in storage, not in memory. Works in the
+ * page and in the service worker alike.
+ */
+export const INBOX_DIR = "/data/cache/inbox";
+const QUEUE_FILE = joinPath(INBOX_DIR, "queue.json");
+const LOCK = "lanxia-inbox";
+
+interface Queue {
+  /** Paths not handed out yet, oldest first. */
+  pending: string[];
+  /** Paths already handed out; their folders go at the next tidy-up. */
+  handedOut: string[];
+}
+
+const fs = new OpfsFileSystem();
+
+async function readQueue(): Promise<Queue> {
+  try {
+    const parsed = JSON.parse(new TextDecoder().decode(await fs.readFile(QUEUE_FILE)));
+    return {
+      pending: Array.isArray(parsed.pending) ? parsed.pending.filter(isString) : [],
+      handedOut: Array.isArray(parsed.handedOut) ? parsed.handedOut.filter(isString) : [],
+    };
+  } catch {
+    return { pending: [], handedOut: [] };
+  }
+}
+
+function isString(v: unknown): v is string {
+  return typeof v === "string";
+}
+
+async function writeQueue(q: Queue): Promise<void> {
+  await fs.writeFileAtomic(QUEUE_FILE, new TextEncoder().encode(JSON.stringify(q)));
+}
+
+/** A name that every storage accepts, keeping what the sender called the file. */
+export function inboxName(name: string): string {
+  const last = baseName(name).trim();
+  return isValidName(last) ? last : "shared_file";
+}
+
+function newId(): string {
+  const b = crypto.getRandomValues(new Uint8Array(8));
+  return Date.now().toString(36) + "-" + Array.from(b, (x) => x.toString(16)).join("");
+}
+
+/** Writes a received file into its own inbox folder and queues its path. */
+export async function enqueueShared(file: Blob, name: string): Promise<string> {
+  const path = joinPath(joinPath(INBOX_DIR, newId()), inboxName(name));
+  await fs.writeFileAtomic(path, file.stream());
+  await navigator.locks.request(LOCK, async () => {
+    const q = await readQueue();
+    q.pending.push(path);
+    await writeQueue(q);
+  });
+  return path;
+}
+
+/** Hands out the oldest waiting path, once; null when nothing waits. */
+export async function claimShared(): Promise<string | null> {
+  return navigator.locks.request(LOCK, async () => {
+    const q = await readQueue();
+    const path = q.pending.shift() ?? null;
+    if (path === null) return null;
+    q.handedOut.push(path);
+    await writeQueue(q);
+    return path;
+  });
+}
+
+/** Removes the folders of files handed out earlier (the app has copied them by now). */
+export async function tidyInbox(): Promise<void> {
+  await navigator.locks.request(LOCK, async () => {
+    const q = await readQueue();
+    const keep = new Set(q.pending.map((p) => p.split("/").slice(0, -1).join("/")));
+    for (const entry of await fs.list(INBOX_DIR, { includeHidden: true })) {
+      const path = joinPath(INBOX_DIR, entry.name);
+      if (entry.kind === "directory" && !keep.has(path)) await fs.remove(path);
+    }
+    q.handedOut = [];
+    await writeQueue(q);
+  });
+}

@@ -1,0 +1,59 @@
+import { StringStorePrefs } from "../memoryPrefs.ts";
+import type { AppDirs, Platform } from "../types.ts";
+import { tidyInbox } from "./inbox.ts";
+import { OpfsFileSystem } from "./opfsFs.ts";
+import { WebFileChannel } from "./webChannel.ts";
+
+/** The app's folders in the origin's private file system. */
+export const WEB_DIRS: AppDirs = {
+  documents: "/data/app_documents",
+  cache: "/data/cache",
+  temp: "/tmp",
+};
+
+export function createWebPlatform(): Platform & { channel: WebFileChannel; fs: OpfsFileSystem } {
+  return {
+    fs: new OpfsFileSystem(WEB_DIRS.temp),
+    prefs: new StringStorePrefs(window.localStorage),
+    dirs: WEB_DIRS,
+    channel: new WebFileChannel(),
+  };
+}
+
+const RUNNING_LOCK = "lanxia-running";
+
+/**
+ * Runs `sweep` only when no other window of the app is open (their temporary files are
+ * live), then marks this window as running for as long as it lives.
+ */
+export async function sweepIfAlone(sweep: () => Promise<unknown>): Promise<void> {
+  const holdWhileRunning = () =>
+    void navigator.locks.request(RUNNING_LOCK, { mode: "shared" }, () => new Promise(() => {}));
+  await navigator.locks.request(RUNNING_LOCK, { ifAvailable: true }, async (lock) => {
+    // Queued before the sweep's lock goes, so no other window can sweep in between.
+    holdWhileRunning();
+    if (!lock) return;
+    await sweep();
+    await tidyInbox();
+  });
+}
+
+/** Asks the browser once not to evict the safe under storage pressure. */
+export async function askPersistentStorage(): Promise<void> {
+  try {
+    if (navigator.storage?.persisted && !(await navigator.storage.persisted())) {
+      await navigator.storage.persist();
+    }
+  } catch {
+    // Not every browser lets a page ask; the safe still works.
+  }
+}
+
+export async function registerServiceWorker(): Promise<void> {
+  if (!("serviceWorker" in navigator)) return;
+  try {
+    await navigator.serviceWorker.register("/sw.js", { scope: "/" });
+  } catch (e) {
+    console.debug("注册离线服务失败：" + String(e));
+  }
+}

@@ -1,0 +1,53 @@
+/// <reference lib="webworker" />
+import { parseRange } from "../core/httpRange.ts";
+import { contentTypeOf } from "../core/mime.ts";
+import { baseName } from "../core/path.ts";
+import { storedPathOf } from "../core/storedUrl.ts";
+import { isMissing, opfsFile } from "../platform/web/opfsPath.ts";
+
+/**
+ * A stored file must never run as the app: whatever it holds, it gets an opaque origin and
+ * no network, so a user's HTML file cannot read the safe.
+ */
+const ISOLATION_HEADERS = {
+  "Content-Security-Policy":
+    "sandbox allow-scripts; default-src 'none'; script-src 'unsafe-inline' data: blob:; " +
+    "style-src 'unsafe-inline' data: blob:; img-src data: blob:; media-src data: blob:; " +
+    "font-src data: blob:",
+  "X-Content-Type-Options": "nosniff",
+  "Cross-Origin-Resource-Policy": "same-origin",
+  "Cache-Control": "no-store",
+};
+
+/** Serves a file of the private storage at its app URL, with its type and byte ranges. */
+export async function serveStoredFile(request: Request, url: URL): Promise<Response> {
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    return new Response(null, { status: 405, headers: ISOLATION_HEADERS });
+  }
+  const path = storedPathOf(url.pathname);
+  if (path === null) return new Response(null, { status: 400, headers: ISOLATION_HEADERS });
+  let file: File;
+  try {
+    file = await (await opfsFile(path)).getFile();
+  } catch (e) {
+    const status = isMissing(e) || e instanceof TypeError ? 404 : 500;
+    return new Response(null, { status, headers: ISOLATION_HEADERS });
+  }
+  const headers = new Headers(ISOLATION_HEADERS);
+  headers.set("Content-Type", contentTypeOf(baseName(path)));
+  headers.set("Accept-Ranges", "bytes");
+  const range = parseRange(request.headers.get("Range"), file.size);
+  if (range === "unsatisfiable") {
+    headers.set("Content-Range", `bytes */${file.size}`);
+    return new Response(null, { status: 416, headers });
+  }
+  const body =
+    request.method === "HEAD" ? null : range ? file.slice(range.start, range.end + 1) : file;
+  if (range) {
+    headers.set("Content-Range", `bytes ${range.start}-${range.end}/${file.size}`);
+    headers.set("Content-Length", String(range.end - range.start + 1));
+    return new Response(body, { status: 206, headers });
+  }
+  headers.set("Content-Length", String(file.size));
+  return new Response(body, { status: 200, headers });
+}

@@ -1,0 +1,63 @@
+import { useCallback, useEffect, useRef, useState, type ComponentType } from "react";
+import { importSharedFileFromNative } from "../app/intake.ts";
+import { platform } from "../app/platform.ts";
+import { LoadingScreen } from "./LoadingScreen.tsx";
+import { ToastHost } from "./ToastHost.tsx";
+
+export const PRIVACY_KEY = "has_agreed_privacy";
+
+export interface MyAppProps {
+  /** Resolves when storage is ready for the first list load (the start-up sweep). */
+  ready: Promise<void>;
+  /** Subscribes to returns to the foreground. */
+  listenResumed: (onResumed: () => void) => () => void;
+  Home: ComponentType;
+  Privacy: ComponentType<{ onAgreed: () => void }>;
+}
+
+/** The root: the loading screen while the consent flag is read, then home or the consent gate. */
+export function MyApp({ ready, listenResumed, Home, Privacy }: MyAppProps) {
+  const [hasAgreedPrivacy, setHasAgreedPrivacy] = useState(false);
+  const [checkingPrivacy, setCheckingPrivacy] = useState(true);
+  const agreed = useRef(false);
+
+  useEffect(() => {
+    let present = true;
+    const checkPrivacy = async () => {
+      await ready;
+      const value = platform().prefs.getBool(PRIVACY_KEY) ?? false;
+      if (!present) return;
+      agreed.current = value;
+      setHasAgreedPrivacy(value);
+      setCheckingPrivacy(false);
+      if (value) await importSharedFileFromNative();
+    };
+    void checkPrivacy();
+    const stop = listenResumed(() => {
+      if (agreed.current) void importSharedFileFromNative();
+    });
+    return () => {
+      present = false;
+      stop();
+    };
+  }, [ready, listenResumed]);
+
+  const onAgreed = useCallback(() => {
+    agreed.current = true;
+    setHasAgreedPrivacy(true);
+    void importSharedFileFromNative();
+  }, []);
+
+  return (
+    <>
+      {checkingPrivacy ? (
+        <LoadingScreen />
+      ) : hasAgreedPrivacy ? (
+        <Home />
+      ) : (
+        <Privacy onAgreed={onAgreed} />
+      )}
+      <ToastHost />
+    </>
+  );
+}

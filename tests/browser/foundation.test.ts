@@ -1,0 +1,178 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  collectLog,
+  launchApp,
+  opfsNames,
+  opfsWrite,
+  presetConsent,
+  waitForServiceWorker,
+  type AppSession,
+} from "./harness.ts";
+
+const SANDBOX = "/data/app_documents";
+let sessions: AppSession[] = [];
+afterEach(async () => {
+  await Promise.all(sessions.map((s) => s.close()));
+  sessions = [];
+});
+
+async function start(options: Parameters<typeof launchApp>[0] = {}): Promise<AppSession> {
+  const s = await launchApp(options);
+  sessions.push(s);
+  return s;
+}
+
+/** Posts files to the share target as another app's share does, from inside the page. */
+async function share(session: AppSession, files: { name: string; text: string }[]) {
+  await session.page.evaluate(async (list) => {
+    const form = new FormData();
+    for (const f of list) form.append("file", new File([f.text], f.name));
+    await fetch("/share-target", { method: "POST", body: form });
+  }, files);
+}
+
+/** How many shared files still wait in the host's inbox for the app. */
+async function inboxWaiting(session: AppSession): Promise<number> {
+  return session.page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const data = await root.getDirectoryHandle("data");
+      const inbox = await (await data.getDirectoryHandle("cache")).getDirectoryHandle("inbox");
+      const queue = await (await inbox.getFileHandle("queue.json")).getFile();
+      return JSON.parse(await queue.text()).pending.length;
+    } catch {
+      return 0;
+    }
+  });
+}
+
+describe("offline start", () => {
+  it("starts again from its own cache with the network cut", async () => {
+    const first = await start();
+    await waitForServiceWorker(first.page);
+    await first.stop();
+    sessions = [];
+
+    const again = await start({ profileDir: first.profileDir, offline: true });
+    await expect(again.page.title()).resolves.toBe("岚匣");
+    await again.page.locator("#root > *").first().waitFor();
+    const manifest = await again.page.evaluate(async () =>
+      (await fetch("/manifest.webmanifest")).json(),
+    );
+    expect(manifest.name).toBe("岚匣");
+    expect(manifest.share_target.action).toBe("/share-target");
+  });
+});
+
+describe("shared files", () => {
+  it("lands in the sandbox under a free name, once per file and run", async () => {
+    const s = await start({ path: null });
+    await presetConsent(s.context);
+    const log = collectLog(s.page);
+    await s.page.goto(s.baseUrl + "/");
+    await waitForServiceWorker(s.page);
+
+    await share(s, [{ name: "photo.jpg", text: "first photo" }]);
+    await expect.poll(() => opfsNames(s.page, SANDBOX)).toEqual(["photo.jpg"]);
+    await share(s, [{ name: "photo.jpg", text: "second photo" }]);
+    await share(s, [{ name: "clip.qelomp4", text: "video" }]);
+    await expect
+      .poll(() => opfsNames(s.page, SANDBOX))
+      .toEqual(["clip.mp4", "photo(1).jpg", "photo.jpg"]);
+
+    await share(s, [{ name: "photo.jpg", text: "first photo" }]);
+    await share(s, [{ name: "empty.txt", text: "" }]);
+    await expect
+      .poll(() => log.filter((l) => l.startsWith("外部分享文件重复触发")))
+      .toHaveLength(1);
+    await expect.poll(() => inboxWaiting(s)).toBe(0);
+    await s.page.waitForTimeout(300);
+    expect(await opfsNames(s.page, SANDBOX)).toEqual(["clip.mp4", "photo(1).jpg", "photo.jpg"]);
+    const imported = log.filter((l) => l.startsWith("外部分享文件已导入："));
+    expect(imported).toEqual([
+      "外部分享文件已导入：/data/app_documents/photo.jpg",
+      "外部分享文件已导入：/data/app_documents/photo(1).jpg",
+      "外部分享文件已导入：/data/app_documents/clip.mp4",
+    ]);
+  });
+
+  it("opens the app on a share when it was not running, and takes the file in at start", async () => {
+    const s = await start();
+    await waitForServiceWorker(s.page);
+    await presetConsent(s.context);
+    const log = collectLog(s.page);
+    // A share from outside is a POST navigation to the share target.
+    await s.page.evaluate(() => {
+      const form = document.createElement("form");
+      form.method = "POST";
+      form.action = "/share-target";
+      form.enctype = "multipart/form-data";
+      const input = document.createElement("input");
+      input.type = "file";
+      input.name = "file";
+      const dt = new DataTransfer();
+      dt.items.add(new File(["hello"], "note.txt"));
+      input.files = dt.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    });
+    await s.page.waitForURL(s.baseUrl + "/");
+    await expect.poll(() => opfsNames(s.page, SANDBOX)).toEqual(["note.txt"]);
+    await expect
+      .poll(() => log.filter((l) => l.startsWith("外部分享文件已导入：")))
+      .toEqual(["外部分享文件已导入：/data/app_documents/note.txt"]);
+  });
+});
+
+describe("stored files", () => {
+  it("serves a stored video with byte ranges, isolated, and it plays", async () => {
+    const s = await start();
+    await waitForServiceWorker(s.page);
+    const clip = readFileSync(join(import.meta.dirname, "../fixtures/clip.mp4"));
+    await opfsWrite(s.page, SANDBOX + "/my clip#1.mp4", clip);
+    const url = "/fs/data/app_documents/" + encodeURIComponent("my clip#1.mp4");
+
+    const ranged = await s.page.evaluate(async (u) => {
+      const r = await fetch(u, { headers: { Range: "bytes=4-11" } });
+      return {
+        status: r.status,
+        range: r.headers.get("Content-Range"),
+        type: r.headers.get("Content-Type"),
+        csp: r.headers.get("Content-Security-Policy"),
+        bytes: Array.from(new Uint8Array(await r.arrayBuffer())),
+      };
+    }, url);
+    expect(ranged.status).toBe(206);
+    expect(ranged.range).toBe(`bytes 4-11/${clip.length}`);
+    expect(ranged.type).toBe("video/mp4");
+    expect(ranged.csp).toMatch(/^sandbox/);
+    expect(ranged.bytes).toEqual(Array.from(clip.subarray(4, 12)));
+
+    const played = await s.page.evaluate(async (u) => {
+      const video = document.createElement("video");
+      video.muted = true;
+      video.src = u;
+      document.body.append(video);
+      await video.play();
+      await new Promise((r) => setTimeout(r, 300));
+      video.currentTime = 1.5;
+      await new Promise((r) => video.addEventListener("seeked", r, { once: true }));
+      return { duration: video.duration, time: video.currentTime };
+    }, url);
+    expect(played.duration).toBeGreaterThan(1.9);
+    expect(played.time).toBeGreaterThan(1.4);
+  });
+
+  it("answers 404 for a missing file and 400 for a path that leaves the store", async () => {
+    const s = await start();
+    await waitForServiceWorker(s.page);
+    const statuses = await s.page.evaluate(async () => [
+      (await fetch("/fs/data/app_documents/none.txt")).status,
+      (await fetch("/fs/data/a%2Fb")).status,
+    ]);
+    expect(statuses).toEqual([404, 400]);
+  });
+});

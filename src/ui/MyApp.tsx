@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from "re
 import { importSharedFileFromNative } from "../app/intake.ts";
 import { platform } from "../app/platform.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
+import { OverlayHost } from "./overlays.tsx";
 import { ToastHost } from "./ToastHost.tsx";
 
 export const PRIVACY_KEY = "has_agreed_privacy";
@@ -57,6 +58,7 @@ export function MyApp({ ready, listenResumed, Home, Privacy }: MyAppProps) {
       ) : (
         <Privacy onAgreed={onAgreed} />
       )}
+      <OverlayHost />
       <ToastHost />
     </>
   );

@@ -49,9 +49,12 @@ async function inboxWaiting(session: AppSession): Promise<number> {
 }
 
 describe("offline start", () => {
-  it("starts again from its own cache with the network cut", async () => {
+  it("is installable, then starts again from its own cache with the network cut", async () => {
     const first = await start();
     await waitForServiceWorker(first.page);
+    const cdp = await first.context.newCDPSession(first.page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
     await first.stop();
     sessions = [];
 

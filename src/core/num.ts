@@ -17,3 +17,70 @@ export function fixed(x: number, n: number): string {
 export function roundHalfAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
 }
+
+/**
+ * The exact decimal text of a whole double, without a point or exponent form
+ * (2^60 prints as 1152921504606846976, not as its shortest form; -0 prints as "0").
+ */
+export function intText(x: number): string {
+  if (!Number.isFinite(x)) return String(x);
+  const whole = Math.trunc(x);
+  if (Number.isSafeInteger(whole)) return whole === 0 ? "0" : String(whole);
+  return BigInt(whole).toString();
+}
+
+/**
+ * The shortest text that reads back as the same double, with ".0" on whole numbers
+ * (100 → "100.0", 2000 / 15 → "133.33333333333334"); exponent forms stay as they are.
+ */
+export function shortest(x: number): string {
+  if (Object.is(x, -0)) return "-0.0";
+  const s = String(x);
+  return Number.isInteger(x) && !s.includes("e") ? s + ".0" : s;
+}
+
+const INT_TEXT = /^\s*([+-]?)0*(\d+)\s*$/;
+const INT64_MAX = "9223372036854775807";
+const INT64_MIN_ABS = "9223372036854775808";
+
+/** True when the digit string (no leading zeros) fits a signed 64-bit integer. */
+function fitsInt64(digits: string, negative: boolean): boolean {
+  if (digits.length !== 19) return digits.length < 19;
+  return digits <= (negative ? INT64_MIN_ABS : INT64_MAX);
+}
+
+/**
+ * Reads an integer: an optional sign and decimal digits, white space allowed around them,
+ * within the signed 64-bit range; null otherwise. Values beyond 2^53 come back as the
+ * nearest double.
+ */
+export function readInt(text: string): number | null {
+  const m = INT_TEXT.exec(text);
+  if (!m) return null;
+  const negative = m[1] === "-";
+  if (!fitsInt64(m[2], negative)) return null;
+  const v = Number(m[2]);
+  return negative ? -v : v;
+}
+
+/** True when a digit string in the given base fits a signed 64-bit integer. */
+export function digitsFitInt64(digits: string, hex: boolean): boolean {
+  let i = 0;
+  while (i < digits.length - 1 && digits.charCodeAt(i) === 48) i++;
+  const d = digits.slice(i);
+  if (!hex) return fitsInt64(d, false);
+  return d.length < 16 || (d.length === 16 && d.charCodeAt(0) < 56);
+}
+
+const NUMBER_TEXT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/**
+ * Reads a plain decimal number (sign, digits, fraction, exponent, white space around);
+ * null otherwise. Hexadecimal forms and the words "Infinity" and "NaN" do not read, and
+ * neither does a value too large for a double, so such text is shown as it stands.
+ */
+export function readNumber(text: string): number | null {
+  if (!NUMBER_TEXT.test(text)) return null;
+  const v = Number(text.trim());
+  return Number.isFinite(v) ? v : null;
+}

@@ -1,0 +1,36 @@
+import { esc } from "../html/esc.ts";
+import { tip, wrapHtml } from "../html/wrapHtml.ts";
+import { docxFullHtml } from "./docx.ts";
+import { pptxFullHtml } from "./pptx.ts";
+import { errorText } from "./values.ts";
+import { excelToHtml } from "./xlsx.ts";
+
+/**
+ * The preview page for an Office document of the given type key ("xlsx", "docx",
+ * "pptx"); any other key gets the unsupported-format notice without reading the file.
+ * Never rejects: a failure to read the file becomes a page that shows it.
+ */
+export async function convertToHtml(
+  load: () => Promise<Uint8Array>,
+  typeKey: string,
+): Promise<string> {
+  try {
+    if (typeKey === "xlsx") return excelToHtml(await load());
+    if (typeKey === "docx") return docxFullHtml(await load());
+    if (typeKey === "pptx") return pptxFullHtml(await load());
+    return wrapHtml(tip("不支持此格式预览"));
+  } catch (e) {
+    return wrapHtml(tip("❌ 预览失败 " + esc(errorText(e))));
+  }
+}
+
+/** The Office preview operations that the rest of the app calls. */
+export const FilePreviewUtil = {
+  esc,
+  wrapHtml,
+  tip,
+  convertToHtml,
+  docxFullHtml,
+  excelToHtml,
+  pptxFullHtml,
+};

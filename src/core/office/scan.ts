@@ -1,0 +1,293 @@
+/**
+ * Text scanning of Office XML without a parser. Which elements are found and which are
+ * skipped is part of the converters' output, so these rules are kept exactly, quirks
+ * included (self-closing paragraphs are skipped by `topBlocks`, `attr` matches a name
+ * inside a longer one). Every scan is linear in the text it is given.
+ */
+
+/** One outermost element found by `topBlocks`. */
+export interface ElementRecord {
+  name: string;
+  xml: string;
+}
+
+const GT = 62;
+const SLASH = 47;
+const DQ = 34;
+const SQ = 39;
+
+function endsOpenName(c: number): boolean {
+  return c === GT || c === SLASH || c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+function endsCloseName(c: number): boolean {
+  return c === GT || c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+const WS = /\s/;
+
+function isWs(c: number): boolean {
+  return c === 32 || (c <= 13 && c >= 9) || (c > 127 && WS.test(String.fromCharCode(c)));
+}
+
+/** Position of the ">" that ends the tag whose "<" is at p, skipping quoted values; -1 if none. */
+export function tagEnd(text: string, p: number): number {
+  const n = text.length;
+  for (let i = p + 1; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === GT) return i;
+    if (c === DQ || c === SQ) {
+      const close = text.indexOf(c === DQ ? '"' : "'", i + 1);
+      if (close < 0) return -1;
+      i = close;
+    }
+  }
+  return -1;
+}
+
+/** True when an opening tag of exactly this name starts at p ("w:t" does not match "w:tab"). */
+export function isOpenTagAt(text: string, p: number, name: string): boolean {
+  return (
+    text.charCodeAt(p) === 60 &&
+    text.startsWith(name, p + 1) &&
+    endsOpenName(text.charCodeAt(p + 1 + name.length))
+  );
+}
+
+/** True when an end tag of exactly this name starts at p. */
+export function isCloseTagAt(text: string, p: number, name: string): boolean {
+  return (
+    text.startsWith("</", p) &&
+    text.startsWith(name, p + 2) &&
+    endsCloseName(text.charCodeAt(p + 2 + name.length))
+  );
+}
+
+/**
+ * `text.indexOf(needle, from)` that remembers its last answer: a search from any point
+ * between the last start and the last hit has the same answer, so the nesting count of
+ * `findClose` never rescans the stretch up to a distant next opening tag.
+ */
+class Finder {
+  private from = -1;
+  private hit = -1;
+
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+
+  next(from: number): number {
+    if (this.from >= 0 && from >= this.from && (this.hit < 0 || from <= this.hit)) return this.hit;
+    this.from = from;
+    this.hit = this.text.indexOf(this.needle, from);
+    return this.hit;
+  }
+}
+
+/**
+ * The matching end tag of an element of this name whose start tag ends just before
+ * `start`: [position of its "</", position after its ">"], or null. Same-name elements
+ * nested inside are counted, self-closing ones are not.
+ */
+export function findClose(
+  text: string,
+  start: number,
+  name: string,
+  limit: number,
+  opens: Finder = new Finder(text, "<" + name),
+): [number, number] | null {
+  const closeNeedle = "</" + name;
+  let depth = 1;
+  let p = start;
+  for (;;) {
+    if (p >= limit) return null;
+    let c = -1;
+    for (let q = p; ;) {
+      const h = text.indexOf(closeNeedle, q);
+      if (h < 0 || h >= limit) return null;
+      if (isCloseTagAt(text, h, name)) {
+        c = h;
+        break;
+      }
+      q = h + 2;
+    }
+    for (let o = opens.next(p); o >= 0 && o < c;) {
+      if (isOpenTagAt(text, o, name)) {
+        const e = tagEnd(text, o);
+        if (e < 0) return null;
+        if (text.charCodeAt(e - 1) !== SLASH) depth++;
+        o = opens.next(e + 1);
+      } else {
+        o = opens.next(o + 1);
+      }
+    }
+    const e = tagEnd(text, c);
+    if (e < 0) return null;
+    if (depth === 1) return [c, e + 1];
+    depth--;
+    p = e + 1;
+  }
+}
+
+/** Scans elements of one name in document order; `visit` returns false to stop. */
+function scanBlocks(text: string, name: string, visit: (element: string) => boolean): void {
+  const opens = new Finder(text, "<" + name);
+  const n = text.length;
+  let p = 0;
+  for (;;) {
+    const a = opens.next(p);
+    if (a < 0) return;
+    if (!isOpenTagAt(text, a, name)) {
+      p = a + 1;
+      continue;
+    }
+    const e = tagEnd(text, a);
+    if (e < 0) return;
+    if (text.charCodeAt(e - 1) === SLASH) {
+      if (!visit(text.slice(a, e + 1))) return;
+      p = e + 1;
+      continue;
+    }
+    const r = findClose(text, e + 1, name, n, opens);
+    if (!r) return;
+    if (!visit(text.slice(a, r[1]))) return;
+    p = r[1];
+  }
+}
+
+/**
+ * Every element of this name, at any depth, in document order; one nested in another of
+ * the same name is part of its ancestor. The scan ends at the first element whose end
+ * cannot be found.
+ */
+export function blocks(text: string, name: string): string[] {
+  const out: string[] = [];
+  scanBlocks(text, name, (el) => {
+    out.push(el);
+    return true;
+  });
+  return out;
+}
+
+/** The first entry of `blocks(text, name)`, or "", found without scanning past it. */
+export function first(text: string, name: string): string {
+  let found = "";
+  scanBlocks(text, name, (el) => {
+    found = el;
+    return false;
+  });
+  return found;
+}
+
+/**
+ * The outermost elements of the listed names, in document order. Other elements are
+ * transparent, a listed element written self-closing is never returned, and the
+ * descendants of a returned element are not returned by themselves.
+ */
+export function topBlocks(text: string, names: readonly string[]): ElementRecord[] {
+  const out: ElementRecord[] = [];
+  const n = text.length;
+  let p = 0;
+  while (p < n) {
+    const b = text.indexOf("<", p);
+    if (b < 0) return out;
+    const e = tagEnd(text, b);
+    if (e < 0) return out;
+    p = e + 1;
+    let s = b + 1;
+    let t = e - 1;
+    while (s <= t && isWs(text.charCodeAt(s))) s++;
+    while (t >= s && isWs(text.charCodeAt(t))) t--;
+    if (s > t) continue;
+    const head = text.charCodeAt(s);
+    if (text.charCodeAt(t) === SLASH || head === SLASH || head === 63 || head === 33) continue;
+    let k = s;
+    while (k <= t && !isWs(text.charCodeAt(k))) k++;
+    const name = text.slice(s, k);
+    if (!names.includes(name)) continue;
+    const r = findClose(text, e + 1, name, n);
+    if (!r) return out;
+    out.push({ name, xml: text.slice(b, r[1]) });
+    p = r[1];
+  }
+  return out;
+}
+
+/** The content of an element text: between the first ">" and the last "</". */
+export function inner(element: string): string {
+  const i = element.indexOf(">");
+  if (i < 0) return "";
+  const j = element.lastIndexOf("</");
+  return i < j ? element.slice(i + 1, j) : element.slice(i + 1);
+}
+
+function quotedAttr(text: string, name: string, quote: string, wholeName = false): string | null {
+  const n = text.length;
+  for (let i = text.indexOf(name); i >= 0; i = text.indexOf(name, i + 1)) {
+    if (wholeName && !(i > 0 && isWs(text.charCodeAt(i - 1)))) continue;
+    let k = i + name.length;
+    while (k < n && isWs(text.charCodeAt(k))) k++;
+    if (text.charCodeAt(k) !== 61) continue;
+    k++;
+    while (k < n && isWs(text.charCodeAt(k))) k++;
+    if (text[k] !== quote) continue;
+    const close = text.indexOf(quote, k + 1);
+    // No closing quote after this one means none after any later candidate either.
+    if (close < 0) return null;
+    return text.slice(k + 1, close);
+  }
+  return null;
+}
+
+/**
+ * The value of the first `name="…"` in the text (the name matched literally, so "val"
+ * also matches "w:val"), else of the first `name='…'`, else "". Not entity-decoded.
+ */
+export function attr(text: string, name: string): string {
+  if (name === "") return "";
+  return quotedAttr(text, name, '"') ?? quotedAttr(text, name, "'") ?? "";
+}
+
+/**
+ * Like `attr`, but the name must be a whole attribute name: one-letter flags such as "i"
+ * would otherwise be read from the end of "kumimoji", which East Asian slides set on
+ * every run.
+ */
+export function wholeAttr(text: string, name: string): string {
+  if (name === "") return "";
+  return quotedAttr(text, name, '"', true) ?? quotedAttr(text, name, "'", true) ?? "";
+}
+
+/** The `w:val` (or else `val`) attribute of the first element of this name, or "". */
+export function val(text: string, tag: string): string {
+  const el = first(text, tag);
+  if (el === "") return "";
+  const v = attr(el, "w:val");
+  return v !== "" ? v : attr(el, "val");
+}
+
+function isWordChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95; /* _ */
+}
+
+/**
+ * Every start tag that begins with "<" + name followed by a word boundary and runs to the
+ * next ">" (so "<sheet" does not match "<sheets"), in order, without overlap.
+ */
+export function startTags(text: string, name: string): string[] {
+  const out: string[] = [];
+  const needle = "<" + name;
+  for (let i = text.indexOf(needle); i >= 0;) {
+    const after = i + needle.length;
+    if (after < text.length && isWordChar(text.charCodeAt(after))) {
+      i = text.indexOf(needle, i + 1);
+      continue;
+    }
+    const end = text.indexOf(">", after);
+    if (end < 0) break;
+    out.push(text.slice(i, end + 1));
+    i = text.indexOf(needle, end + 1);
+  }
+  return out;
+}

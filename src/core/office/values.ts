@@ -1,0 +1,72 @@
+import { digitsFitInt64, fixed } from "../num.ts";
+import { attr, startTags } from "./scan.ts";
+
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** UTF-8 text of a part; malformed bytes become U+FFFD and a byte-order mark stays. */
+export function dec(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
+
+function charRef(digits: string, hex: boolean): string {
+  if (!digitsFitInt64(digits, hex)) return " ";
+  // Throws RangeError above U+10FFFF: such a document cannot be shown.
+  return String.fromCodePoint(parseInt(digits, hex ? 16 : 10));
+}
+
+/**
+ * Replaces the five predefined entities and numeric references, in passes whose order
+ * matters: "&amp;" goes last, so "&amp;lt;" ends as the text "&lt;". Other named
+ * entities stay as written.
+ */
+export function decodeXml(text: string): string {
+  if (!text.includes("&")) return text;
+  return text
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">")
+    .replaceAll("&quot;", '"')
+    .replaceAll("&apos;", "'")
+    .replace(/&#x([0-9a-fA-F]+);/g, (_, d: string) => charRef(d, true))
+    .replace(/&#([0-9]+);/g, (_, d: string) => charRef(d, false))
+    .replaceAll("&amp;", "&");
+}
+
+const HEX6 = /^[0-9A-Fa-f]{6}$/;
+
+/**
+ * A colour value as "#" and six hexadecimal digits (an ARGB value loses its alpha byte),
+ * or "" for "auto", for any other length, and for characters that are not hexadecimal
+ * digits: the result is copied into style attributes, where such characters could end
+ * the attribute or add declarations.
+ */
+export function hex(text: string): string {
+  let s = text.trim();
+  if (s === "" || s.toLowerCase() === "auto") return "";
+  if (s.length === 8) s = s.slice(2);
+  return HEX6.test(s) ? "#" + s : "";
+}
+
+/** Relationship id to target, as written; a later duplicate id replaces the earlier one. */
+export function rels(xml: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const tag of startTags(xml, "Relationship")) {
+    const id = attr(tag, "Id");
+    const target = attr(tag, "Target");
+    if (id !== "" && target !== "") map.set(id, target);
+  }
+  return map;
+}
+
+/** An EMU length as CSS pixels at 96 per inch, times the scale, with one decimal. */
+export function emu(value: number, scale: number): string {
+  return fixed((value / 9525) * scale, 1) + "px";
+}
+
+/** The text of an error as the failure pages show it. */
+export function errorText(e: unknown): string {
+  try {
+    return String(e);
+  } catch {
+    return "未知错误";
+  }
+}

@@ -1,0 +1,508 @@
+import { esc } from "../html/esc.ts";
+import { tip, wrapHtml } from "../html/wrapHtml.ts";
+import { fixed, intText, readInt, readNumber, roundHalfAway } from "../num.ts";
+import { attr, blocks, first, inner, startTags, val } from "./scan.ts";
+import { dec, decodeXml, errorText, hex, rels } from "./values.ts";
+import { OfficePackage } from "./zip.ts";
+
+export interface XlsxFont {
+  b: boolean;
+  i: boolean;
+  color: string;
+  size: string;
+}
+
+export interface XlsxXf {
+  numFmt: number;
+  font: number;
+  fill: number;
+  border: number;
+  align: string;
+  wrap: boolean;
+}
+
+export interface XlsxStyles {
+  numFmts: Map<number, string>;
+  fonts: XlsxFont[];
+  fills: string[];
+  borders: string[];
+  xfs: XlsxXf[];
+}
+
+/**
+ * Grid positions (and column elements) one workbook page may hold. A single cell far down
+ * or to the right makes a sheet's grid a full rectangle up to it, so without a bound a
+ * tiny hostile file could ask for billions of cells; real sheets stay far below this.
+ */
+export const MAX_GRID_CELLS = 2_000_000;
+
+/** The page head of a workbook: its own style rules and the sheet switch `sw`. */
+export const XLSX_HEAD =
+  "<style>\n" +
+  ".xl-page{padding:12px;background:#fff;}\n" +
+  ".xl-title{font-size:20px;font-weight:600;color:#2E3846;margin-bottom:12px;}\n" +
+  ".tabs{display:flex;gap:4px;overflow-x:auto;border-bottom:2px solid #2563eb;margin-bottom:8px;padding-bottom:4px;}\n" +
+  ".tab{white-space:nowrap;border:1px solid #cbd5e1;background:#f8fafc;color:#334155;" +
+  "padding:5px 12px;border-radius:5px;cursor:pointer;font-size:13px;}\n" +
+  ".tab.active{background:#2563eb;color:#fff;border-color:#2563eb;}\n" +
+  ".sheet{overflow:auto;}\n" +
+  '.grid{border-collapse:separate;border-spacing:0;font-size:12px;font-family:"Microsoft YaHei",sans-serif;}\n' +
+  ".grid td,.grid th{border-right:1px solid #d9dee5;border-bottom:1px solid #d9dee5;" +
+  "padding:5px 7px;white-space:nowrap;min-width:74px;}\n" +
+  ".grid th{position:sticky;top:0;background:#f1f5f9;z-index:1;font-weight:600;color:#334155;text-align:center;}\n" +
+  "</style>" +
+  "<script>\n" +
+  "function sw(i){\n" +
+  "  var tabs=document.getElementsByClassName('tab');\n" +
+  "  var sheets=document.getElementsByClassName('sheet');\n" +
+  "  for(var k=0;k<tabs.length;k++){tabs[k].className='tab'+(k===i?' active':'');}\n" +
+  "  for(var k=0;k<sheets.length;k++){sheets[k].style.display=k===i?'block':'none';}\n" +
+  "}\n" +
+  "</script>";
+
+/** The integer that a text reads as, or the fallback. */
+function intOr(text: string, fallback: number): number {
+  return readInt(text) ?? fallback;
+}
+
+function at<T>(list: T[], i: number): T | undefined {
+  return Number.isInteger(i) && i >= 0 && i < list.length ? list[i] : undefined;
+}
+
+/** Number formats, fonts, fills, borders and cell formats of "xl/styles.xml". */
+export function xlsxStyles(pkg: OfficePackage): XlsxStyles {
+  const styles: XlsxStyles = { numFmts: new Map(), fonts: [], fills: [], borders: [], xfs: [] };
+  const bytes = pkg.bytes("xl/styles.xml");
+  if (bytes === undefined) return styles;
+  let text = dec(bytes);
+  const root = first(text, "styleSheet");
+  if (root !== "") text = inner(root);
+  for (const tag of startTags(text, "numFmt")) {
+    const id = intOr(attr(tag, "numFmtId"), -1);
+    if (id > 0) styles.numFmts.set(id, decodeXml(attr(tag, "formatCode")));
+  }
+  for (const font of blocks(first(text, "fonts"), "font")) {
+    const c = first(font, "color");
+    const rgb = attr(c, "rgb");
+    styles.fonts.push({
+      color: hex(rgb !== "" ? rgb : attr(c, "indexed")),
+      b: font.includes("<b"),
+      i: font.includes("<i"),
+      size: val(font, "sz"),
+    });
+  }
+  for (const fill of blocks(first(text, "fills"), "fill")) {
+    styles.fills.push(hex(attr(first(first(fill, "patternFill"), "fgColor"), "rgb")));
+  }
+  for (const border of blocks(first(text, "borders"), "border")) {
+    styles.borders.push(border.includes("<left") || border.includes("<right") ? "1" : "0");
+  }
+  for (const xf of blocks(first(text, "cellXfs"), "xf")) {
+    const a = first(xf, "alignment");
+    styles.xfs.push({
+      numFmt: intOr(attr(xf, "numFmtId"), 0),
+      font: intOr(attr(xf, "fontId"), 0),
+      fill: intOr(attr(xf, "fillId"), 0),
+      border: intOr(attr(xf, "borderId"), 0),
+      align: attr(a, "horizontal"),
+      wrap: attr(a, "wrapText") === "1",
+    });
+  }
+  return styles;
+}
+
+/**
+ * Column of a reference from its leading capital letters ("A1" → 0, "AB12" → 27);
+ * -1 without them. Long letter runs wrap around like 64-bit integer arithmetic.
+ */
+export function colIndex(ref: string): number {
+  let small = 0;
+  let big = 0n;
+  let letters = 0;
+  for (let i = 0; i < ref.length; i++) {
+    const c = ref.charCodeAt(i);
+    if (c < 65) break;
+    if (c > 90) break;
+    letters++;
+    if (letters <= 10) small = small * 26 + (c - 64);
+    else {
+      if (letters === 11) big = BigInt(small);
+      big = BigInt.asIntN(64, big * 26n + BigInt(c - 64));
+    }
+  }
+  return (letters <= 10 ? small : Number(big)) - 1;
+}
+
+/** Row of a reference from its trailing digits ("AB12" → 11); 0 when they are no integer. */
+export function rowIndex(ref: string): number {
+  let i = ref.length;
+  while (i > 0 && ref.charCodeAt(i - 1) >= 48 && ref.charCodeAt(i - 1) <= 57) i--;
+  const n = readInt(i < ref.length ? ref.slice(i) : "1");
+  return n === null ? 0 : n - 1;
+}
+
+/** The raw value text of one cell: shared or inline string, boolean, or the stored value. */
+export function cellValue(cell: string, strings: string[]): string {
+  const t = attr(cell, "t");
+  if (t === "inlineStr") {
+    let s = "";
+    for (const el of blocks(first(cell, "is"), "t")) s += decodeXml(inner(el));
+    return s;
+  }
+  const v = decodeXml(inner(first(cell, "v")));
+  if (t === "s") {
+    const i = readInt(v);
+    return i === null ? "" : (at(strings, i) ?? "");
+  }
+  if (t === "b") return v === "1" ? "TRUE" : "FALSE";
+  return v;
+}
+
+/** An integer padded to two characters with "0". */
+export function p2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** Two decimals with "," between thousands: 1234567.891 → "1,234,567.89". */
+export function group(n: number): string {
+  const s = fixed(Math.abs(n), 2);
+  const point = s.indexOf(".");
+  const whole = point < 0 ? s : s.slice(0, point);
+  const fraction = point < 0 ? "" : s.slice(point + 1);
+  let grouped = "";
+  for (let i = 0; i < whole.length; i++) {
+    if (i > 0 && (whole.length - i) % 3 === 0) grouped += ",";
+    grouped += whole[i];
+  }
+  return (n < 0 ? "-" : "") + grouped + "." + fraction;
+}
+
+const DAY_MS = 86_400_000;
+const SERIAL_EPOCH = Date.UTC(1899, 11, 30);
+
+/**
+ * A date serial as calendar fields. The serial counts whole days of the calendar, so it is
+ * read on a clock without time zone: the device's zone would shift old instants by its
+ * historical offsets (in China 1899 used local mean time, +8:05:43) and every date by
+ * daylight saving.
+ */
+function serialDate(n: number): { Y: number; M: number; D: number; h: number; m: number } {
+  const d = new Date(roundHalfAway(SERIAL_EPOCH + n * DAY_MS));
+  return {
+    Y: d.getUTCFullYear(),
+    M: d.getUTCMonth() + 1,
+    D: d.getUTCDate(),
+    h: d.getUTCHours(),
+    m: d.getUTCMinutes(),
+  };
+}
+
+function isDateFormat(id: number, code: string): boolean {
+  return (
+    (id >= 14 && id <= 22) || (id >= 45 && id <= 47) || code.includes("yy") || code.includes("dd")
+  );
+}
+
+/** The display text (safe for HTML) of a raw value under a number format. */
+export function formatCell(v: string, id: number, styles: XlsxStyles): string {
+  if (v === "") return "";
+  const code = styles.numFmts.get(id) ?? "";
+  const n = readNumber(v);
+  if (n !== null && isDateFormat(id, code) && n > 0 && n < 3_000_000) {
+    const { Y, M, D, h, m } = serialDate(n);
+    const day = Y + "-" + p2(M) + "-" + p2(D);
+    const text = code.includes("hh") || code.includes("mm") ? day + " " + p2(h) + ":" + p2(m) : day;
+    return code.includes("h") && !code.includes("yy") ? p2(h) + ":" + p2(m) : text;
+  }
+  if (n === null) return esc(v);
+  if (code.includes("%")) return fixed(n * 100, 2) + "%";
+  if (code.includes("¥") || code.includes("$")) return "¥" + group(n);
+  if (code.includes("#,##")) return group(n);
+  return Number.isInteger(n) ? intText(n) : fixed(n, 2);
+}
+
+interface CellRecord {
+  v: string;
+  s: number;
+}
+
+interface Merge {
+  r1: number;
+  c1: number;
+  r2: number;
+  c2: number;
+}
+
+interface Candidate {
+  row: number;
+  col: number;
+  xml: string;
+}
+
+/**
+ * Marks the cells that lie inside a merged range without being its top-left cell, by a
+ * sweep over rows with a Fenwick tree over the columns: O((cells + ranges) log n) where
+ * listing every covered position could mean billions for one range.
+ */
+function coveredCells(cells: Candidate[], merges: Merge[]): boolean[] {
+  const covered = new Array<boolean>(cells.length).fill(false);
+  const ranges = merges.filter((m) => m.r1 <= m.r2 && m.c1 <= m.c2);
+  if (ranges.length === 0) return covered;
+  const cols = new Set<number>();
+  for (const c of cells) cols.add(c.col);
+  for (const m of ranges) cols.add(m.c1).add(m.c2 + 1);
+  const sorted = [...cols].sort((a, b) => a - b);
+  const slot = new Map<number, number>();
+  sorted.forEach((c, i) => slot.set(c, i + 1));
+  const tree = new Int32Array(sorted.length + 1);
+  const add = (col: number, delta: number) => {
+    for (let i = slot.get(col)!; i < tree.length; i += i & -i) tree[i] += delta;
+  };
+  const countAt = (col: number) => {
+    let s = 0;
+    for (let i = slot.get(col)!; i > 0; i -= i & -i) s += tree[i];
+    return s;
+  };
+  const topLefts = new Map<string, number>();
+  for (const m of ranges) {
+    const key = m.r1 + ":" + m.c1;
+    topLefts.set(key, (topLefts.get(key) ?? 0) + 1);
+  }
+  const starts = [...ranges].sort((a, b) => a.r1 - b.r1);
+  const ends = [...ranges].sort((a, b) => a.r2 - b.r2);
+  const order = cells.map((_, i) => i).sort((a, b) => cells[a].row - cells[b].row);
+  let si = 0;
+  let ei = 0;
+  for (const i of order) {
+    const { row, col } = cells[i];
+    while (si < starts.length && starts[si].r1 <= row) {
+      add(starts[si].c1, 1);
+      add(starts[si].c2 + 1, -1);
+      si++;
+    }
+    while (ei < ends.length && ends[ei].r2 < row) {
+      add(ends[ei].c1, -1);
+      add(ends[ei].c2 + 1, 1);
+      ei++;
+    }
+    covered[i] = countAt(col) > (topLefts.get(row + ":" + col) ?? 0);
+  }
+  return covered;
+}
+
+/** Shared counter of grid positions for one workbook page. */
+interface Budget {
+  left: number;
+}
+
+function cellStyle(x: XlsxXf | undefined, styles: XlsxStyles): string {
+  if (x === undefined) return "";
+  const font = at(styles.fonts, x.font);
+  const fill = x.fill > 1 ? (at(styles.fills, x.fill) ?? "") : "";
+  const border = at(styles.borders, x.border) ?? "0";
+  let style = "";
+  if (fill !== "") style += "background:" + fill + ";";
+  if (font) {
+    if (font.color !== "") style += "color:" + font.color + ";";
+    if (font.b) style += "font-weight:700;";
+    if (font.i) style += "font-style:italic;";
+    const size = readNumber(font.size);
+    if (size !== null && size > 0)
+      style += "font-size:" + intText(roundHalfAway(size * 1.33)) + "px;";
+  }
+  if (x.align === "center" || x.align === "centerContinuous") style += "text-align:center;";
+  if (x.align === "right") style += "text-align:right;";
+  if (x.wrap) style += "white-space:normal;";
+  if (border === "1") style += "border:1px solid #94a3b8;";
+  return style;
+}
+
+function colgroup(xml: string, lastCol: number, budget: Budget): string {
+  let out = "<colgroup>";
+  for (const tag of startTags(first(xml, "cols"), "col")) {
+    const min = intOr(attr(tag, "min"), 1);
+    const max = intOr(attr(tag, "max"), min);
+    const width = readNumber(attr(tag, "width")) ?? 8.43;
+    const px = intText(roundHalfAway(width * 7 + 5));
+    const count = Math.max(0, Math.min(max, lastCol + 1) - min + 1);
+    const emitted = Math.min(count, budget.left);
+    out += ('<col style="width:' + px + 'px"/>').repeat(emitted);
+    budget.left -= emitted;
+  }
+  return out + "</colgroup>";
+}
+
+/** One worksheet as a full grid from A1 to its last used row and column. */
+export function sheetHtml(
+  xml: string,
+  strings: string[],
+  styles: XlsxStyles,
+  budget: Budget = { left: MAX_GRID_CELLS },
+): string {
+  const root = first(xml, "worksheet");
+  if (root !== "") xml = inner(root);
+
+  const merges: Merge[] = [];
+  for (const tag of startTags(xml, "mergeCell")) {
+    const parts = attr(tag, "ref").split(":");
+    if (parts.length !== 2) continue;
+    merges.push({
+      r1: rowIndex(parts[0]),
+      c1: colIndex(parts[0]),
+      r2: rowIndex(parts[1]),
+      c2: colIndex(parts[1]),
+    });
+  }
+
+  const rows = new Map<number, Map<number, CellRecord>>();
+  const candidates: Candidate[] = [];
+  for (const row of blocks(first(xml, "sheetData"), "row")) {
+    const index = (readInt(attr(row, "r")) ?? rows.size + 1) - 1;
+    if (!rows.has(index)) rows.set(index, new Map());
+    for (const cell of blocks(row, "c")) {
+      const col = colIndex(attr(cell, "r"));
+      if (col >= 0) candidates.push({ row: index, col, xml: cell });
+    }
+  }
+  if (rows.size === 0) return tip("工作表为空");
+
+  const covered = coveredCells(candidates, merges);
+  let lastCol = 0;
+  candidates.forEach((c, i) => {
+    if (covered[i]) return;
+    let s = intOr(attr(c.xml, "s"), 0);
+    if (at(styles.xfs, s) === undefined) s = 0;
+    rows.get(c.row)!.set(c.col, { v: cellValue(c.xml, strings), s });
+    if (c.col > lastCol) lastCol = c.col;
+  });
+
+  let lastRow = -Infinity;
+  for (const r of rows.keys()) if (r > lastRow) lastRow = r;
+
+  // A sheet has few cell formats and many cells: build each format's style once.
+  const styleOf = new Map<number, string>();
+  const out: string[] = ['<table class="grid">', colgroup(xml, lastCol, budget)];
+  const width = lastCol + 1;
+  // Rows holding cells, in order: the rows between them are written as one run.
+  const filled = [...rows.entries()]
+    .filter(([r, cells]) => r > 0 && cells.size > 0)
+    .map(([r]) => r)
+    .sort((a, b) => a - b);
+  let next = 0;
+  let emptyRow = "";
+  let shown = 0;
+  for (let j = 0; j <= lastRow && width <= budget.left;) {
+    const cells = rows.get(j);
+    if (j > 0 && !cells?.size) {
+      while (next < filled.length && filled[next] < j) next++;
+      const end = next < filled.length ? filled[next] : lastRow + 1;
+      const run = Math.min(end - j, Math.floor(budget.left / width));
+      if (emptyRow === "") emptyRow = "<tr>" + '<td style=""></td>'.repeat(width) + "</tr>";
+      out.push(emptyRow.repeat(run));
+      budget.left -= run * width;
+      shown += run;
+      j += run;
+      continue;
+    }
+    budget.left -= width;
+    const open = j === 0 ? '<th style="' : '<td style="';
+    const close = j === 0 ? "</th>" : "</td>";
+    const empty = open + '">' + close;
+    out.push("<tr>");
+    // Runs of empty positions are written in one piece: sparse sheets are mostly empty.
+    let k = 0;
+    const columns = cells ? [...cells.keys()].sort((a, b) => a - b) : [];
+    for (const col of columns) {
+      if (col > k) out.push(empty.repeat(col - k));
+      const record = cells!.get(col)!;
+      const x = at(styles.xfs, record.s);
+      let style = styleOf.get(record.s);
+      if (style === undefined) styleOf.set(record.s, (style = cellStyle(x, styles)));
+      out.push(open + style + '">' + formatCell(record.v, x ? x.numFmt : 0, styles) + close);
+      k = col + 1;
+    }
+    if (width > k) out.push(empty.repeat(width - k));
+    out.push("</tr>");
+    shown++;
+    j++;
+  }
+  out.push("</table>");
+  if (shown <= lastRow) out.push(tip("表格过大，仅显示前 " + shown + " 行"));
+  return out.join("");
+}
+
+/** A workbook (xlsx) as one page with a tab per sheet; never throws. */
+export function excelToHtml(data: Uint8Array): string {
+  try {
+    const pkg = new OfficePackage(data);
+
+    const strings: string[] = [];
+    const sst = pkg.bytes("xl/sharedStrings.xml");
+    if (sst !== undefined) {
+      let text = dec(sst);
+      const root = first(text, "sst");
+      if (root !== "") text = inner(root);
+      for (const si of blocks(text, "si")) {
+        let s = "";
+        for (const t of blocks(si, "t")) s += decodeXml(inner(t));
+        strings.push(s);
+      }
+    }
+
+    const styles = xlsxStyles(pkg);
+
+    const wb = pkg.bytes("xl/workbook.xml");
+    if (wb === undefined) return wrapHtml(tip("未找到 xl/workbook.xml"));
+    const workbook = dec(wb);
+    const relMap = rels(dec(pkg.bytes("xl/_rels/workbook.xml.rels") ?? new Uint8Array()));
+
+    const sheets: { name: string; entry: string }[] = [];
+    for (const tag of startTags(workbook, "sheet")) {
+      const name = decodeXml(attr(tag, "name"));
+      const target = relMap.get(attr(tag, "r:id")) ?? "";
+      if (name === "" || target === "") continue;
+      let entry = target.startsWith("/") ? target.slice(1) : target;
+      if (!entry.startsWith("xl/")) entry = "xl/" + entry;
+      if (!pkg.has(entry)) entry = "xl/" + target.slice(target.lastIndexOf("/") + 1);
+      sheets.push({ name, entry });
+    }
+
+    const budget: Budget = { left: MAX_GRID_CELLS };
+    let tabs = "";
+    let boxes = "";
+    sheets.forEach((sheet, i) => {
+      tabs +=
+        '<button class="tab' +
+        (i === 0 ? " active" : "") +
+        '" onclick="sw(' +
+        i +
+        ')">' +
+        esc(sheet.name) +
+        "</button>";
+      const bytes = pkg.bytes(sheet.entry);
+      const content =
+        bytes === undefined
+          ? tip("工作表读取失败")
+          : sheetHtml(dec(bytes), strings, styles, budget);
+      boxes +=
+        '<div class="sheet" id="sh' +
+        i +
+        '" style="display:' +
+        (i === 0 ? "block" : "none") +
+        '">' +
+        content +
+        "</div>";
+    });
+
+    return wrapHtml(
+      '<div class="xl-page"><div class="xl-title">📊 Excel 工作簿</div><div class="tabs">' +
+        tabs +
+        "</div>" +
+        boxes +
+        "</div>",
+      { extraHead: XLSX_HEAD },
+    );
+  } catch (e) {
+    return wrapHtml(tip("Excel 预览失败：" + esc(errorText(e))));
+  }
+}

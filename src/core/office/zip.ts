@@ -1,0 +1,130 @@
+import { inflateSync, strFromU8 } from "fflate";
+
+interface Entry {
+  method: number;
+  compressedSize: number;
+  size: number;
+  dataStart: number;
+}
+
+const EOCD = 0x06054b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_EOCD = 0x06064b50;
+const CENTRAL = 0x02014b50;
+const LOCAL = 0x04034b50;
+/** Deflate cannot expand data by more than this; a larger declared size is a lie. */
+const MAX_DEFLATE_RATIO = 1032;
+/** No page can hold a part this large, so a bigger entry is refused before it is inflated. */
+const MAX_ENTRY_SIZE = 512 * 1024 * 1024;
+
+function u16(d: Uint8Array, i: number): number {
+  return d[i] | (d[i + 1] << 8);
+}
+
+function u32(d: Uint8Array, i: number): number {
+  return (d[i] | (d[i + 1] << 8) | (d[i + 2] << 16)) + d[i + 3] * 0x1000000;
+}
+
+function u64(d: Uint8Array, i: number): number {
+  return u32(d, i) + u32(d, i + 4) * 0x100000000;
+}
+
+function invalid(): never {
+  throw new Error("invalid zip data");
+}
+
+/**
+ * An Office package opened from its bytes: the central directory is read once, and an
+ * entry is inflated (by fflate) only when it is asked for, so every look-up is one map
+ * access however many entries the package holds. No password, no checksum test.
+ */
+export class OfficePackage {
+  private readonly entries = new Map<string, Entry>();
+  private readonly cache = new Map<string, Uint8Array>();
+
+  constructor(private readonly data: Uint8Array) {
+    const d = data;
+    const l = d.length;
+    let e = l - 22;
+    while (e < 0 || u32(d, e) !== EOCD) {
+      e--;
+      if (e < 0 || l - e > 65558) invalid();
+    }
+    let count = u16(d, e + 8);
+    let offset = u32(d, e + 16);
+    if (e >= 20 && u32(d, e - 20) === ZIP64_LOCATOR) {
+      const z = u64(d, e - 12);
+      if (z + 56 <= l && u32(d, z) === ZIP64_EOCD) {
+        count = u64(d, z + 32);
+        offset = u64(d, z + 48);
+      }
+    }
+    for (let i = 0; i < count; i++) {
+      if (offset + 46 > l || u32(d, offset) !== CENTRAL) invalid();
+      const flags = u16(d, offset + 8);
+      const method = u16(d, offset + 10);
+      let compressedSize = u32(d, offset + 20);
+      let size = u32(d, offset + 24);
+      const nameLength = u16(d, offset + 28);
+      const extraLength = u16(d, offset + 30);
+      const commentLength = u16(d, offset + 32);
+      let local = u32(d, offset + 42);
+      const nameStart = offset + 46;
+      const extraStart = nameStart + nameLength;
+      const next = extraStart + extraLength + commentLength;
+      if (next > l) invalid();
+      const name = strFromU8(d.subarray(nameStart, extraStart), !(flags & 0x800));
+      const wideC = compressedSize === 0xffffffff;
+      const wideU = size === 0xffffffff;
+      const wideO = local === 0xffffffff;
+      if (wideC || wideU || wideO) {
+        const end = extraStart + extraLength;
+        for (let b = extraStart; b + 4 <= end; b += 4 + u16(d, b + 2)) {
+          if (u16(d, b) !== 1) continue;
+          let f = b + 4;
+          if (wideU) {
+            size = u64(d, f);
+            f += 8;
+          }
+          if (wideC) {
+            compressedSize = u64(d, f);
+            f += 8;
+          }
+          if (wideO) local = u64(d, f);
+          break;
+        }
+      }
+      if (local + 30 > l || u32(d, local) !== LOCAL) invalid();
+      const dataStart = local + 30 + u16(d, local + 26) + u16(d, local + 28);
+      if (dataStart + compressedSize > l) invalid();
+      if (method === 8 && size > compressedSize * MAX_DEFLATE_RATIO) invalid();
+      this.entries.set(name, { method, compressedSize, size, dataStart });
+      offset = next;
+    }
+  }
+
+  /** Entry names in the order of the package's directory (a repeated name counts once). */
+  names(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  has(name: string): boolean {
+    return this.entries.has(name);
+  }
+
+  /** The decompressed content of the entry of exactly this name, or undefined. */
+  bytes(name: string): Uint8Array | undefined {
+    const cached = this.cache.get(name);
+    if (cached) return cached;
+    const entry = this.entries.get(name);
+    if (!entry) return undefined;
+    const raw = this.data.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
+    if (entry.size > MAX_ENTRY_SIZE) throw new Error("entry too large: " + name);
+    let out: Uint8Array;
+    if (entry.method === 0) out = raw.slice();
+    else if (entry.method === 8) out = inflateSync(raw, { out: new Uint8Array(entry.size) });
+    else throw new Error("unknown compression type " + entry.method);
+    this.cache.set(name, out);
+    return out;
+  }
+}

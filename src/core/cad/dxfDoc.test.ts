@@ -1,0 +1,174 @@
+import { describe, expect, it } from "vitest";
+import { DxfDoc, asNum, decodeText, readDxf } from "./dxfDoc.ts";
+import { binaryDxf, drawing, dxf, pairs } from "./testFiles.ts";
+
+function parse(text: string): DxfDoc {
+  const doc = new DxfDoc();
+  doc.parse(text);
+  return doc;
+}
+
+const summary = (doc: DxfDoc) => doc.entities.map((e) => [e.type, Object.fromEntries(e.codes)]);
+
+describe("decodeText", () => {
+  it("keeps a leading byte-order mark and replaces broken sequences", () => {
+    expect(decodeText(Uint8Array.of(0xef, 0xbb, 0xbf, 0x41, 0xc3))).toBe("\ufeffA\ufffd");
+  });
+});
+
+describe("asNum", () => {
+  it.each([
+    ["1.5D+03", 1500],
+    ["2.5d-1", 0.25],
+    [" 12 ", 12],
+    ["-.5", -0.5],
+    ["7.", 7],
+    ["+3e2", 300],
+    ["", undefined],
+    ["abc", undefined],
+    ["1e", undefined],
+    ["0x10", undefined],
+    ["Infinity", undefined],
+    ["1e999", undefined],
+    ["1.2.3", undefined],
+    [undefined, undefined],
+  ])("%j reads as %j", (text, want) => {
+    expect(asNum(text)).toBe(want);
+  });
+});
+
+describe("DxfDoc.parse", () => {
+  const line = drawing([0, "LINE", 8, "A", 10, 1, 20, 2]);
+
+  it("reads a text with a byte-order mark like the same text without it", () => {
+    expect(summary(parse("\ufeff" + line))).toEqual(summary(parse(line)));
+  });
+
+  it.each([
+    ["LF", "\n"],
+    ["CR LF", "\r\n"],
+    ["CR", "\r"],
+  ])("splits lines at %s", (_name, br) => {
+    expect(summary(parse(line.replaceAll("\n", br)))).toEqual([
+      ["LINE", { 8: ["A"], 10: ["1"], 20: ["2"] }],
+    ]);
+  });
+
+  it("reads right-aligned codes and trims values", () => {
+    const doc = parse("  0\nSECTION\n  2\nENTITIES\n  0\n  LINE  \n 10\n 5 \n  0\nENDSEC\n");
+    expect(summary(doc)).toEqual([["LINE", { 10: ["5"] }]]);
+  });
+
+  it("drops a code line of letters together with its value line, without shifting the pairing", () => {
+    const doc = parse(dxf(0, "SECTION", 2, "ENTITIES", 0, "LINE", "x1", 10, 20, 3, 0, "ENDSEC"));
+    expect(summary(doc)).toEqual([["LINE", { 20: ["3"] }]]);
+  });
+
+  it("keeps repeated codes in file order", () => {
+    const doc = parse(drawing([0, "LWPOLYLINE", 10, 1, 20, 0, 10, 2, 20, 0, 10, 3, 10, 4]));
+    expect(doc.entities[0].many(10)).toEqual(["1", "2", "3", "4"]);
+    expect(doc.entities[0].first(20)).toBe("0");
+    expect(doc.entities[0].num(10)).toBe(1);
+    expect(doc.entities[0].many(99)).toEqual([]);
+    expect(doc.entities[0].first(99)).toBeUndefined();
+  });
+
+  it("folds the vertices of an old-style polyline into it and keeps SEQEND", () => {
+    const doc = parse(
+      drawing(
+        pairs("0 POLYLINE 10 0 20 0 70 1 0 VERTEX 10 1 20 2 42 0.5 0 VERTEX 10 3 20 4 0 SEQEND"),
+      ),
+    );
+    expect(doc.entities.map((e) => e.type)).toEqual(["POLYLINE", "SEQEND"]);
+    const poly = doc.entities[0];
+    expect(poly.many(10)).toEqual(["0", "1", "3"]);
+    expect(poly.many(42)).toEqual(["0.5"]);
+    expect(poly.vertices?.map((v) => v.first(10))).toEqual(["1", "3"]);
+  });
+
+  it("stores a VERTEX without a polyline before it", () => {
+    const doc = parse(drawing([0, "LINE", 0, "VERTEX", 10, 1]));
+    expect(doc.entities.map((e) => e.type)).toEqual(["LINE", "VERTEX"]);
+  });
+
+  it("collects block contents under the block name, without BLOCK and ENDBLK", () => {
+    const doc = parse(
+      drawing(
+        [0, "LINE"],
+        [0, "BLOCK", 2, "B1", 10, 5, 20, 6, 0, "LINE", 0, "ARC", 0, "ENDBLK", 0, "CIRCLE"],
+      ),
+    );
+    expect(doc.blocks.get("B1")?.map((e) => e.type)).toEqual(["LINE", "ARC"]);
+    expect(doc.blockHeaders.get("B1")?.first(10)).toBe("5");
+    expect(doc.entities.map((e) => e.type)).toEqual(["LINE"]);
+    expect([...doc.blocks.keys()]).toEqual(["B1"]);
+  });
+
+  it("folds polyline vertices inside blocks too", () => {
+    const doc = parse(
+      drawing([], pairs("0 BLOCK 2 P 0 POLYLINE 0 VERTEX 10 1 0 VERTEX 10 2 0 SEQEND 0 ENDBLK")),
+    );
+    expect(doc.blocks.get("P")?.map((e) => e.type)).toEqual(["POLYLINE", "SEQEND"]);
+    expect(doc.blocks.get("P")?.[0].vertices).toHaveLength(2);
+  });
+
+  it("reads layer colours, the later entry of a name winning, and skips layers without one", () => {
+    const doc = parse(
+      drawing(
+        [],
+        [],
+        pairs("0 TABLE 2 LAYER 0 LAYER 2 A 62 1 0 LAYER 2 B 0 LAYER 2 A 62 -7 0 ENDTAB"),
+      ),
+    );
+    expect([...doc.layerColors]).toEqual([["A", "-7"]]);
+  });
+
+  it("stores nothing from other sections or from before the first section", () => {
+    const doc = parse(
+      dxf(
+        ...pairs(
+          "0 LINE 10 1 0 SECTION 2 OBJECTS 0 LINE 0 ENDSEC 0 SECTION 2 HEADER 0 CIRCLE 0 ENDSEC",
+        ),
+      ),
+    );
+    expect(doc.entities).toEqual([]);
+  });
+
+  it("ignores a last line without a partner and a missing ENDSEC", () => {
+    const doc = parse("0\nSECTION\n2\nENTITIES\n0\nLINE\n10\n1\n20");
+    expect(summary(doc)).toEqual([["LINE", { 10: ["1"] }]]);
+  });
+
+  it("pairs a trailing line break's empty line as a value, as a line split does", () => {
+    const doc = parse("0\nSECTION\n2\nENTITIES\n0\nTEXT\n1\n");
+    expect(doc.entities[0].many(1)).toEqual([""]);
+  });
+});
+
+describe("binary DXF", () => {
+  // prettier-ignore
+  const line = [
+    0, "SECTION", 2, "TABLES", 0, "LAYER", 2, "L1", 62, 3, 0, "ENDSEC",
+    0, "SECTION", 2, "ENTITIES",
+    0, "LINE", 8, "L1", 10, 1.5, 20, -2, 11, 1e-7, 21, 4, 290, 1,
+  ];
+  const end = [0, "ENDSEC", 0, "EOF"];
+
+  it.each([
+    ["two-byte", true],
+    ["one-byte", false],
+  ])("reads %s group codes into the same pairs as the text form", (_name, wide) => {
+    const doc = readDxf(binaryDxf([...line, ...end], wide));
+    expect(summary(doc)).toEqual([
+      ["LINE", { 8: ["L1"], 10: ["1.5"], 20: ["-2"], 11: ["1e-7"], 21: ["4"], 290: ["1"] }],
+    ]);
+    expect([...doc.layerColors]).toEqual([["L1", "3"]]);
+  });
+
+  it("ends the pairs where a value runs past the data", () => {
+    const whole = binaryDxf(line);
+    // Without the last pair (3 bytes) and the last byte of the double before it.
+    const doc = readDxf(whole.subarray(0, whole.length - 4));
+    expect(summary(doc)).toEqual([["LINE", { 8: ["L1"], 10: ["1.5"], 20: ["-2"], 11: ["1e-7"] }]]);
+  });
+});

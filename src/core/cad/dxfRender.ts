@@ -1,0 +1,273 @@
+import { asNum, readDxf, type DxfDoc, type DxfEntity } from "./dxfDoc.ts";
+import { Pt2, Xform, arcPoints, bulgePoints, circlePoints } from "./geometry.ts";
+import { messageHtml, wrapSvg } from "./pages.ts";
+import { SvgCanvas } from "./svgCanvas.ts";
+
+const DARK = "#1f2937";
+const PALETTE = [
+  DARK,
+  "#dc2626",
+  "#d97706",
+  "#16a34a",
+  "#0891b2",
+  "#2563eb",
+  "#9333ea",
+  DARK,
+  "#6b7280",
+  "#9ca3af",
+];
+
+/** Block inserts stop expanding past these, so a small hostile file cannot ask for endless work. */
+export const MAX_INSERT_VISITS = 2_000_000;
+export const MAX_INSERT_ELEMENTS = 1_000_000;
+
+/** The drawing colour of a colour number, or of the layer's colour when the entity has none. */
+export function aciColor(n: number | undefined, layer: string | undefined): string {
+  if (n === undefined && layer !== undefined) {
+    const t = layer.trim();
+    n = /^[+-]?\d+$/.test(t) ? Number(t) : undefined;
+  }
+  if (n === undefined || n === 0 || n === 7) return DARK;
+  if (n >= 1 && n <= 9) return PALETTE[n];
+  if (n < 0 || n >= 256) return DARK;
+  return PALETTE[((n - 1) % 9) + 1];
+}
+
+/** Drops the inline formatting of multi-line text and spells out the common special signs. */
+export function cleanDxfText(s: string): string {
+  return s
+    .replace(/\\[A-Za-z][^;]*;/g, "")
+    .replaceAll("\\P", " ")
+    .replaceAll("\\X", " ")
+    .replaceAll("%%c", "Ø")
+    .replaceAll("%%d", "°")
+    .trim();
+}
+
+function clamp(n: number, lo: number, hi: number): number {
+  return n < lo ? lo : n > hi ? hi : n;
+}
+
+function numAt(values: readonly string[], i: number): number {
+  const v = values[i];
+  return (v === undefined ? undefined : asNum(v)) ?? 0;
+}
+
+/** The first point of a code pair, in the entity's own coordinates. */
+function local(e: DxfEntity, cx: number, cy: number): Pt2 {
+  return new Pt2(asNum(e.first(cx)) ?? 0, asNum(e.first(cy)) ?? 0);
+}
+
+/** Every point of a code pair (as many as the shorter list has values). */
+function points(e: DxfEntity, cx: number, cy: number): Pt2[] {
+  const xs = e.many(cx);
+  const ys = e.many(cy);
+  const n = Math.min(xs.length, ys.length);
+  const out: Pt2[] = [];
+  for (let i = 0; i < n; i++) out.push(new Pt2(numAt(xs, i), numAt(ys, i)));
+  return out;
+}
+
+function place(xf: Xform | undefined, p: Pt2): Pt2 {
+  return xf ? xf.apply(p) : p;
+}
+
+function placeAll(xf: Xform | undefined, ps: Pt2[]): Pt2[] {
+  if (xf) for (let i = 0; i < ps.length; i++) ps[i] = xf.apply(ps[i]);
+  return ps;
+}
+
+function truncated(n: number | undefined): number | undefined {
+  return n === undefined ? undefined : Math.trunc(n);
+}
+
+interface Vertices {
+  points: Pt2[];
+  bulges: number[];
+}
+
+/**
+ * The vertices and bulges of a polyline. An old-style POLYLINE uses the vertices folded into it
+ * (its header point is a placeholder, and face records of a mesh carry no position); a
+ * LWPOLYLINE gives each bulge to the vertex it follows, since vertices without one omit it.
+ */
+function polyVertices(e: DxfEntity): Vertices {
+  if (e.type === "POLYLINE" && e.vertices) {
+    const pts: Pt2[] = [];
+    const bulges: number[] = [];
+    for (const v of e.vertices) {
+      const flags = truncated(v.num(70)) ?? 0;
+      if ((flags & 192) === 128) continue;
+      pts.push(local(v, 10, 20));
+      bulges.push(v.num(42) ?? 0);
+    }
+    return { points: pts, bulges };
+  }
+  const pts = points(e, 10, 20);
+  const n = pts.length;
+  const values = e.many(42);
+  const bulges: number[] = [];
+  if (e.type === "LWPOLYLINE" && values.length > 0 && values.length < n) {
+    bulges.length = n;
+    bulges.fill(0);
+    let vertex = -1;
+    let k = 0;
+    for (const code of e.codeOrder()) {
+      if (code === 10) vertex++;
+      else if (code === 42) {
+        const b = asNum(values[k++]) ?? 0;
+        if (vertex >= 0 && vertex < n) bulges[vertex] = b;
+      }
+    }
+  } else {
+    for (let i = 0; i < n; i++) bulges.push(numAt(values, i));
+  }
+  return { points: pts, bulges };
+}
+
+/** The polyline's own flags (70), not those of the vertices folded into it. */
+function ownFlags(e: DxfEntity): number {
+  const all = e.many(70);
+  let folded = 0;
+  if (e.vertices) for (const v of e.vertices) folded += v.many(70).length;
+  return all.length > folded ? (truncated(asNum(all[0])) ?? 0) : 0;
+}
+
+/** Draws one entity; curves are flattened in the entity's own coordinates, then placed. */
+export function renderDxfEntity(
+  e: DxfEntity,
+  doc: DxfDoc,
+  canvas: SvgCanvas,
+  xf: Xform | undefined,
+  depth: number,
+): void {
+  if (depth >= 3) return;
+  if (depth > 0) {
+    if (canvas.insertVisits >= MAX_INSERT_VISITS || canvas.elements >= MAX_INSERT_ELEMENTS) return;
+    canvas.insertVisits++;
+  }
+  const layer = e.first(8);
+  const color = aciColor(
+    truncated(e.num(62)),
+    layer === undefined ? undefined : doc.layerColors.get(layer),
+  );
+
+  switch (e.type) {
+    case "LINE":
+      canvas.line(place(xf, local(e, 10, 20)), place(xf, local(e, 11, 21)), color);
+      return;
+    case "LWPOLYLINE":
+    case "POLYLINE": {
+      const { points, bulges } = polyVertices(e);
+      const n = points.length;
+      if (n <= 1) return;
+      const segments = ownFlags(e) & 1 ? n : n - 1;
+      for (let i = 0; i < segments; i++) {
+        const p = points[i];
+        const q = points[(i + 1) % n];
+        const b = bulges[i];
+        if (Math.abs(b) < 1e-6) canvas.lineRaw(place(xf, p), place(xf, q), color);
+        else canvas.polylineRaw(placeAll(xf, bulgePoints(p, q, b)), color);
+      }
+      return;
+    }
+    case "CIRCLE": {
+      const r = e.num(40) ?? 0;
+      if (r > 0) canvas.polyline(placeAll(xf, circlePoints(local(e, 10, 20), r)), color, true);
+      return;
+    }
+    case "ARC": {
+      const r = e.num(40) ?? 0;
+      if (!(r > 0)) return;
+      const a0 = ((e.num(50) ?? 0) * Math.PI) / 180;
+      let a1 = ((e.num(51) ?? 0) * Math.PI) / 180;
+      if (a0 >= a1) a1 += 2 * Math.PI;
+      canvas.polyline(placeAll(xf, arcPoints(local(e, 10, 20), r, a0, a1)), color);
+      return;
+    }
+    case "ELLIPSE": {
+      const c = local(e, 10, 20);
+      const mx = asNum(e.first(11)) ?? 1;
+      const my = asNum(e.first(21)) ?? 0;
+      const ratio = e.num(40) ?? 1;
+      const t0 = e.num(41) ?? 0;
+      let t1 = e.num(42) ?? 2 * Math.PI;
+      // Elliptic arcs run counter-clockwise, like arcs, across the zero angle when they must.
+      if (t1 <= t0) t1 += 2 * Math.PI;
+      const pts: Pt2[] = [];
+      for (let i = 0; i <= 72; i++) {
+        const u = t0 + ((t1 - t0) * i) / 72;
+        const cu = Math.cos(u);
+        const su = Math.sin(u);
+        pts.push(new Pt2(c.x + mx * cu - my * ratio * su, c.y + my * cu + mx * ratio * su));
+      }
+      canvas.polyline(placeAll(xf, pts), color);
+      return;
+    }
+    case "SPLINE": {
+      const pts = points(e, 10, 20);
+      if (pts.length > 1) canvas.polyline(placeAll(xf, pts), color);
+      return;
+    }
+    case "POINT":
+      canvas.circle(place(xf, local(e, 10, 20)), color);
+      return;
+    case "SOLID":
+    case "TRACE":
+    case "3DFACE": {
+      const p1 = local(e, 10, 20);
+      const p2 = local(e, 11, 21);
+      const p3 = local(e, 12, 22);
+      // A triangle may leave out its fourth corner; it is the third one.
+      const p4 = e.first(13) === undefined && e.first(23) === undefined ? p3 : local(e, 13, 23);
+      // SOLID and TRACE list their corners crosswise: the outline runs 1, 2, 4, 3.
+      const ring = e.type === "3DFACE" ? [p1, p2, p3, p4] : [p1, p2, p4, p3];
+      canvas.polyline(placeAll(xf, ring), color, true);
+      return;
+    }
+    case "TEXT":
+    case "MTEXT": {
+      const one = e.first(1);
+      const chunks = e.many(3).join("");
+      // Long multi-line text comes as chunks (3) ahead of its last piece (1).
+      const raw = one === undefined ? chunks : e.type === "MTEXT" ? chunks + one : one;
+      const s = cleanDxfText(raw);
+      if (s === "") return;
+      const size = clamp(Math.abs((e.num(40) ?? 10) * (xf ? xf.scaleX : 1)), 4, 200);
+      const rotation = (e.num(50) ?? 0) + (xf ? xf.rotation : 0);
+      canvas.text(place(xf, local(e, 10, 20)), s, color, size, rotation);
+      return;
+    }
+    case "INSERT": {
+      const name = e.first(2);
+      if (name === undefined) return;
+      const children = doc.blocks.get(name);
+      if (!children || children.length === 0) return;
+      const header = doc.blockHeaders.get(name);
+      const base = new Pt2(header?.num(10) ?? 0, header?.num(20) ?? 0);
+      const at = local(e, 10, 20);
+      const sx = e.num(41) ?? 1;
+      const sy = e.num(42) ?? 1;
+      const rot = e.num(50) ?? 0;
+      // The block's base point lands on the insertion point.
+      const d = new Xform(at, sx, sy, rot).applyDelta(base);
+      const inner = new Xform(new Pt2(at.x - d.x, at.y - d.y), sx, sy, rot);
+      const next = xf ? xf.chain(inner) : inner;
+      for (const child of children) renderDxfEntity(child, doc, canvas, next, depth + 1);
+      return;
+    }
+  }
+}
+
+/** The preview page of a DXF drawing (text or binary form). */
+export function dxfHtml(input: string | Uint8Array): string {
+  const doc = readDxf(input);
+  const canvas = new SvgCanvas();
+  for (const e of doc.entities) renderDxfEntity(e, doc, canvas, undefined, 0);
+  const svg = canvas.build();
+  if (svg !== "") return wrapSvg(svg, "DXF 矢量图纸", "双指/滚轮缩放 · 拖动平移 · 双击复位");
+  return messageHtml(
+    "DXF 中没有可显示的图形",
+    "文件已读取成功，但未找到 LINE / LWPOLYLINE / CIRCLE / ARC / TEXT 等实体。",
+  );
+}

@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
+import { engineAssets } from "./scripts/engineAssets.ts";
 
 export default defineConfig({
   define: {
@@ -17,6 +18,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    engineAssets(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/sw",

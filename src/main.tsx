@@ -1,21 +1,37 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { enginePages } from "./app/cadPages.ts";
+import { Crypto } from "./app/crypto.ts";
+import { setDevice } from "./app/device.ts";
 import { holdStoreUntil, whenStoreReady } from "./app/fileStore.ts";
 import { setupSharedFileListener } from "./app/intake.ts";
+import { registerPasswordDialog } from "./app/passwordPrompt.ts";
 import { setPlatform } from "./app/platform.ts";
+import { registerScreens } from "./app/screens.ts";
 import { sweepLeftovers } from "./app/sweep.ts";
+import { webCryptoLoader } from "./platform/web/cryptoLoader.ts";
 import { listenResumed } from "./platform/web/lifecycle.ts";
+import { createWebDevice } from "./platform/web/webDevice.ts";
 import {
   askPersistentStorage,
   createWebPlatform,
   registerServiceWorker,
   sweepIfAlone,
 } from "./platform/web/webPlatform.ts";
+import { HomePage } from "./ui/HomePage.tsx";
 import { MyApp } from "./ui/MyApp.tsx";
+import { PasswordDialog } from "./ui/PasswordDialog.tsx";
+import { PrivacyCheckPage } from "./ui/PrivacyCheckPage.tsx";
+import { openPreviewScreen, registerEnginePages } from "./ui/preview/openPreview.tsx";
 import "./ui/theme.css";
 
 const web = createWebPlatform();
 setPlatform(web);
+setDevice(createWebDevice(web.fs));
+Crypto.installLoader(webCryptoLoader);
+registerPasswordDialog(PasswordDialog.show);
+registerScreens({ openPreview: openPreviewScreen });
+registerEnginePages(enginePages());
 holdStoreUntil(sweepIfAlone(sweepLeftovers));
 setupSharedFileListener();
 web.channel.start(window);
@@ -28,12 +44,8 @@ createRoot(document.getElementById("root")!).render(
     <MyApp
       ready={whenStoreReady()}
       listenResumed={listenResumed}
-      Home={() => <main className="placeholder">岚匣</main>}
-      Privacy={({ onAgreed }) => (
-        <main className="placeholder">
-          <button onClick={onAgreed}>同意</button>
-        </main>
-      )}
+      Home={HomePage}
+      Privacy={PrivacyCheckPage}
     />
   </StrictMode>,
 );

@@ -1,5 +1,7 @@
 import { formatFileTime } from "../core/store/names.ts";
+import { doDecrypt, doEncrypt } from "./encryptionWorkflows.ts";
 import { addFile, getNonDuplicatePath, getSafeBoxRoot, getSandboxDir } from "./fileStore.ts";
+import { previewEncryptedFile } from "./previewEncrypted.ts";
 import { screens, type PreviewRecord } from "./screens.ts";
 import { toast, type ScreenContext } from "./toast.ts";
 
@@ -17,4 +19,7 @@ export const FileUtils = {
   formatFileTime,
   toast,
   previewFile,
+  doEncrypt,
+  doDecrypt,
+  previewEncryptedFile,
 };

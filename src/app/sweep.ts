@@ -1,12 +1,11 @@
 import { joinPath } from "../core/path.ts";
-import { SWAP_SUFFIX, WORK_SUFFIX } from "../platform/workFiles.ts";
+import { LIBRARY_WORK_SUFFIX, SWAP_SUFFIX, WORK_SUFFIX } from "../platform/workFiles.ts";
 import { CATEGORY_FOLDERS, categoryDir } from "./categories.ts";
 import { getSandboxDir } from "./fileStore.ts";
 import { debugLog, errorText } from "./log.ts";
 import { platform } from "./platform.ts";
 
-/** The encryption library's work file beside the file it works on. */
-export const LIBRARY_WORK_SUFFIX = ".grttmp";
+export { LIBRARY_WORK_SUFFIX };
 /** The sandbox sub-folder of the plain copies shown while viewing an encrypted file. */
 export const PREVIEW_TEMP_DIR = "preview_temp";
 export const DECRYPT_COPY_PREFIX = ".decrypt_";

@@ -1,4 +1,6 @@
+import { cryptoCommands } from "./crypto.ts";
 import type { Command } from "./main.ts";
+import { previewCommand } from "./preview.ts";
 
 /** Every command of the tool, in the order "--help" lists them. */
-export const commands: Command[] = [];
+export const commands: Command[] = [...cryptoCommands(), previewCommand];

@@ -91,4 +91,6 @@ export interface Platform {
   prefs: Preferences;
   dirs: AppDirs;
   channel: FileChannel;
+  /** The bytes of an asset shipped with the app, by its name ("assets/dwg/libredwg-web.js"). */
+  readAsset(name: string): Promise<Bytes>;
 }

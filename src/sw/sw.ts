@@ -9,6 +9,8 @@ import { serveStoredFile } from "./storedFiles.ts";
 import { receiveShare } from "./shareTarget.ts";
 import { SHARE_TARGET_PATH } from "./messages.ts";
 import { STORED_FILE_PREFIX } from "../core/storedUrl.ts";
+import { isViewerPath } from "../core/preview/viewer.ts";
+import { serveViewerFrame } from "./viewerFrame.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -20,6 +22,8 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(receiveShare(self, event.request));
   } else if (url.pathname.startsWith(STORED_FILE_PREFIX + "/")) {
     event.respondWith(serveStoredFile(event.request, url));
+  } else if (isViewerPath(url.pathname)) {
+    event.respondWith(serveViewerFrame(url));
   }
 });
 

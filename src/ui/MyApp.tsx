@@ -3,6 +3,7 @@ import { importSharedFileFromNative } from "../app/intake.ts";
 import { platform } from "../app/platform.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
 import { OverlayHost } from "./overlays.tsx";
+import { ProgressHost } from "./ProgressHost.tsx";
 import { ToastHost } from "./ToastHost.tsx";
 
 export const PRIVACY_KEY = "has_agreed_privacy";
@@ -59,6 +60,7 @@ export function MyApp({ ready, listenResumed, Home, Privacy }: MyAppProps) {
         <Privacy onAgreed={onAgreed} />
       )}
       <OverlayHost />
+      <ProgressHost />
       <ToastHost />
     </>
   );

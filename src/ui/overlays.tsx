@@ -18,6 +18,8 @@ interface Entry {
   render: (close: (value?: unknown) => void) => ReactNode;
   options: Required<OverlayOptions>;
   resolve: (value: unknown) => void;
+  /** Whether its history step has been taken yet (see `takeStep`). */
+  pushed: boolean;
 }
 
 let entries: Entry[] = [];
@@ -25,6 +27,11 @@ let nextId = 1;
 const subscribers = new Set<() => void>();
 /** history.back() calls of our own, whose popstate must not close another entry. */
 let ownBacks = 0;
+/**
+ * Entries opened while one of our own backs was still under way: a push made before that
+ * back lands would be undone by it, so their steps wait for it.
+ */
+let waiting: Entry[] = [];
 let listening = false;
 const closers = new Map<number, (value: unknown) => void>();
 
@@ -33,9 +40,32 @@ function changed(): void {
   for (const s of subscribers) s();
 }
 
+function takeStep(entry: Entry): void {
+  if (ownBacks > 0) {
+    waiting.push(entry);
+    return;
+  }
+  history.pushState({ overlay: entry.id }, "");
+  entry.pushed = true;
+}
+
+function giveStepBack(entry: Entry): void {
+  if (!entry.pushed) {
+    waiting = waiting.filter((e) => e !== entry);
+    return;
+  }
+  ownBacks++;
+  history.back();
+}
+
 function onPopState(): void {
   if (ownBacks > 0) {
     ownBacks--;
+    if (ownBacks === 0) {
+      const next = waiting;
+      waiting = [];
+      for (const e of next) if (entries.includes(e)) takeStep(e);
+    }
     return;
   }
   const top = entries.at(-1);
@@ -43,6 +73,12 @@ function onPopState(): void {
   if (!top.options.closeOnBack) {
     history.pushState({ overlay: top.id }, "");
     return;
+  }
+  if (!top.pushed) {
+    // The step taken was the one below it: give that entry a new one.
+    waiting = waiting.filter((e) => e !== top);
+    const below = entries.at(-2);
+    if (below) history.pushState({ overlay: below.id }, "");
   }
   remove(top, undefined);
 }
@@ -70,15 +106,14 @@ export function showOverlay<T>(
       render: render as Entry["render"],
       options: { closeOnBack: options.closeOnBack ?? true, kind: options.kind ?? "dialog" },
       resolve: resolve as (v: unknown) => void,
+      pushed: false,
     };
-    history.pushState({ overlay: entry.id }, "");
+    takeStep(entry);
     entries.push(entry);
     changed();
     closers.set(entry.id, (value: unknown) => {
       if (!entries.includes(entry)) return;
-      // Take back our history step, then close.
-      ownBacks++;
-      history.back();
+      giveStepBack(entry);
       remove(entry, value);
     });
   });

@@ -12,6 +12,11 @@ import {
 } from "./harness.ts";
 
 const SANDBOX = "/data/app_documents";
+
+/** The user's files in the sandbox; the video page beside a video open in the preview is not one. */
+async function storedNames(session: AppSession): Promise<string[]> {
+  return (await opfsNames(session.page, SANDBOX)).filter((n) => n !== "_temp_video_preview.html");
+}
 let sessions: AppSession[] = [];
 afterEach(async () => {
   await Promise.all(sessions.map((s) => s.close()));
@@ -78,12 +83,10 @@ describe("shared files", () => {
     await waitForServiceWorker(s.page);
 
     await share(s, [{ name: "photo.jpg", text: "first photo" }]);
-    await expect.poll(() => opfsNames(s.page, SANDBOX)).toEqual(["photo.jpg"]);
+    await expect.poll(() => storedNames(s)).toEqual(["photo.jpg"]);
     await share(s, [{ name: "photo.jpg", text: "second photo" }]);
     await share(s, [{ name: "clip.qelomp4", text: "video" }]);
-    await expect
-      .poll(() => opfsNames(s.page, SANDBOX))
-      .toEqual(["clip.mp4", "photo(1).jpg", "photo.jpg"]);
+    await expect.poll(() => storedNames(s)).toEqual(["clip.mp4", "photo(1).jpg", "photo.jpg"]);
 
     await share(s, [{ name: "photo.jpg", text: "first photo" }]);
     await share(s, [{ name: "empty.txt", text: "" }]);
@@ -92,7 +95,7 @@ describe("shared files", () => {
       .toHaveLength(1);
     await expect.poll(() => inboxWaiting(s)).toBe(0);
     await s.page.waitForTimeout(300);
-    expect(await opfsNames(s.page, SANDBOX)).toEqual(["clip.mp4", "photo(1).jpg", "photo.jpg"]);
+    expect(await storedNames(s)).toEqual(["clip.mp4", "photo(1).jpg", "photo.jpg"]);
     const imported = log.filter((l) => l.startsWith("外部分享文件已导入："));
     expect(imported).toEqual([
       "外部分享文件已导入：/data/app_documents/photo.jpg",
@@ -123,7 +126,7 @@ describe("shared files", () => {
       form.submit();
     });
     await s.page.waitForURL(s.baseUrl + "/");
-    await expect.poll(() => opfsNames(s.page, SANDBOX)).toEqual(["note.txt"]);
+    await expect.poll(() => storedNames(s)).toEqual(["note.txt"]);
     await expect
       .poll(() => log.filter((l) => l.startsWith("外部分享文件已导入：")))
       .toEqual(["外部分享文件已导入：/data/app_documents/note.txt"]);

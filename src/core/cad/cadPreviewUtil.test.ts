@@ -62,7 +62,7 @@ describe("CadPreviewUtil.buildPreviewHtml", () => {
     ["/d/pic", "x.dwg", "DWG 内嵌预览"],
     ["/d/part", "x.SldPrt", "SolidWorks 内嵌预览"],
     ["/d/part", "x.slddrt", "SolidWorks 内嵌预览"],
-    ["/d/a.bin", "part.STEP", "图纸预览失败"],
+    ["/d/a.bin", "part.STEP", "未找到可显示的三维线框"],
     ["/d/a.bin", "drawing.dwf", "不支持的图纸格式"],
     ["/d/edge", "edge.dxf", "DXF 矢量图纸"],
     ["/d/big", "big.dxf", "文件过大"],
@@ -77,7 +77,7 @@ describe("CadPreviewUtil.buildPreviewHtml", () => {
     ["/d/a.bin", "drawing.dwf", "扩展名：.dwf"],
     ["/d/none", "x.dxf", "无法读取：/d/none"],
     ["/d/broken", "x.dxf", "读取失败"],
-    ["/d/a.bin", "p.stl", "三维图纸（.stl）的读取模块尚未安装，暂时无法预览。"],
+    ["/d/a.bin", "p.stl", "已读取文件，但未解析出线段/圆/点。可导出为 DXF 或 STL 后再试。"],
   ])("%s shown as %s explains %s", async (path, name, want) => {
     expect(detail(await CadPreviewUtil.buildPreviewHtml(fs, path, name))).toBe(want);
   });

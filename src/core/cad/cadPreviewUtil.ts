@@ -3,8 +3,9 @@ import { typeKey } from "../path.ts";
 import { asNum, decodeText } from "./dxfDoc.ts";
 import { aciColor, cleanDxfText, dxfHtml, renderDxfEntity } from "./dxfRender.ts";
 import { dwgHtml, extractDwgPreview, solidWorksHtml } from "./embedded.ts";
-import { exchangeReaderMissing } from "./exchange.ts";
+import { exchangeHtml } from "./exchange.ts";
 import { arcPoints, bulgePoints, circlePoints } from "./geometry.ts";
+import { collectIgesSegments } from "./igesReader.ts";
 import {
   decodeDataUri,
   dibToBmp,
@@ -15,6 +16,9 @@ import {
   scanEmbeddedImage,
 } from "./images.ts";
 import { messageHtml, wrapSvg } from "./pages.ts";
+import { addSeg, circle3d } from "./space3d.ts";
+import { collectStepSegments, lastNumber, lastTriple } from "./stepReader.ts";
+import { collectStlSegments } from "./stlReader.ts";
 
 /** Files above this are not read at all: 150 MiB. */
 export const MAX_CAD_BYTES = 157_286_400;
@@ -37,7 +41,7 @@ function dispatch(bytes: Uint8Array, ext: string): string {
   if (DXF.includes(ext)) return dxfHtml(bytes);
   if (DWG.includes(ext)) return dwgHtml(bytes);
   if (SOLIDWORKS.includes(ext)) return solidWorksHtml(bytes);
-  if (EXCHANGE.includes(ext)) return exchangeReaderMissing(bytes, ext);
+  if (EXCHANGE.includes(ext)) return exchangeHtml(bytes, ext);
   return messageHtml("不支持的图纸格式", "扩展名：." + ext);
 }
 
@@ -94,4 +98,12 @@ export class CadPreviewUtil {
   static readonly imageSize = imageSize;
   static readonly decodeDataUri = decodeDataUri;
   static readonly imageSvgHtml = imageSvgHtml;
+  static readonly exchangeHtml = exchangeHtml;
+  static readonly collectStepSegments = collectStepSegments;
+  static readonly collectIgesSegments = collectIgesSegments;
+  static readonly collectStlSegments = collectStlSegments;
+  static readonly addSeg = addSeg;
+  static readonly circle3d = circle3d;
+  static readonly lastNumber = lastNumber;
+  static readonly lastTriple = lastTriple;
 }

@@ -1,5 +1,8 @@
+import { readFile } from "node:fs/promises";
+import { resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import { StringStorePrefs, memoryStore } from "../memoryPrefs.ts";
-import type { AppDirs, FileChannel, Platform } from "../types.ts";
+import type { AppDirs, Bytes, FileChannel, Platform } from "../types.ts";
 import { NodeFileSystem } from "./nodeFs.ts";
 
 /**
@@ -28,15 +31,34 @@ export class FakeHost implements FileChannel {
   }
 }
 
-/** The Node twin: app folders as real folders under `root`. */
+/** The built app's folder: LANXIA_DIST (a build of its own) or "dist", under the project root. */
+function builtAssets(): string {
+  return resolve(
+    fileURLToPath(new URL("../../../", import.meta.url)),
+    process.env.LANXIA_DIST ?? "dist",
+  );
+}
+
+/**
+ * The Node twin: app folders as real folders under `root`, assets read from the built app
+ * (or from `assetDir`).
+ */
 export function createNodePlatform(
   root: string,
   dirs: AppDirs,
+  assetDir = builtAssets(),
 ): Platform & { fs: NodeFileSystem; channel: FakeHost } {
   return {
     fs: new NodeFileSystem(root, dirs.temp),
     prefs: new StringStorePrefs(memoryStore()),
     dirs,
     channel: new FakeHost(),
+    async readAsset(name) {
+      const base = resolve(assetDir);
+      const file = resolve(base, name);
+      if (!file.startsWith(base + sep)) throw new Error("非法资源名：" + name);
+      const b = await readFile(file);
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength) as Bytes;
+    },
   };
 }

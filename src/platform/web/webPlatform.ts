@@ -1,5 +1,5 @@
 import { StringStorePrefs } from "../memoryPrefs.ts";
-import type { AppDirs, Platform } from "../types.ts";
+import type { AppDirs, Bytes, Platform } from "../types.ts";
 import { tidyInbox } from "./inbox.ts";
 import { OpfsFileSystem } from "./opfsFs.ts";
 import { WebFileChannel } from "./webChannel.ts";
@@ -17,7 +17,17 @@ export function createWebPlatform(): Platform & { channel: WebFileChannel; fs: O
     prefs: new StringStorePrefs(window.localStorage),
     dirs: WEB_DIRS,
     channel: new WebFileChannel(),
+    readAsset,
   };
+}
+
+/** An asset from our own origin; the service worker serves it from its precache when offline. */
+async function readAsset(name: string): Promise<Bytes> {
+  const url = new URL("/" + name, window.location.origin);
+  if (url.origin !== window.location.origin) throw new Error("非法资源名：" + name);
+  const res = await fetch(url);
+  if (!res.ok) throw new Error("资源读取失败：" + name + "（" + res.status + "）");
+  return new Uint8Array(await res.arrayBuffer());
 }
 
 const RUNNING_LOCK = "lanxia-running";

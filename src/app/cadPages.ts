@@ -1,0 +1,212 @@
+import { MAX_CAD_BYTES } from "../core/cad/cadPreviewUtil.ts";
+import { extractDwgPreview } from "../core/cad/embedded.ts";
+import {
+  ASSET_DWG_ENGINE,
+  ASSET_OCCT_MODULE,
+  ASSET_OCCT_SCRIPT,
+  ASSET_THREE,
+  CAD3D_PREFIX,
+  DWGVEC_PREFIX,
+  PAGE_NAME,
+  dwgDataScript,
+  occtDataScript,
+} from "../core/cad/pageFolder.ts";
+import { HtmlConstants } from "../core/html/htmlConstants.ts";
+import { baseName, dirName, joinPath } from "../core/path.ts";
+import type { Bytes } from "../platform/types.ts";
+import { debugLog, errorText } from "./log.ts";
+import { platform } from "./platform.ts";
+
+const SOLID_KEYS = ["step", "stp", "iges", "igs"];
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** Text pieces as a byte stream, so a data script is written without being held whole. */
+function textStream(pieces: Iterable<string>): ReadableStream<Uint8Array> {
+  const it = pieces[Symbol.iterator]();
+  return new ReadableStream({
+    pull(controller) {
+      const next = it.next();
+      if (next.done) controller.close();
+      else controller.enqueue(utf8(next.value));
+    },
+  });
+}
+
+/** The file's bytes, or nothing when it is empty or too large to hand to a page. */
+async function readSource(path: string): Promise<Bytes | undefined> {
+  const fs = platform().fs;
+  const info = await fs.stat(path);
+  if (!info || info.kind !== "file") throw new Error("文件不存在：" + path);
+  if (info.size === 0 || info.size > MAX_CAD_BYTES) return undefined;
+  const bytes = await fs.readFile(path);
+  return bytes.length > 0 ? bytes : undefined;
+}
+
+/**
+ * Makes a page folder and fills it; the page's path, or nothing after any failure. A folder left
+ * half-written holds a plain copy of the file, so it is removed at once.
+ */
+async function makePageFolder(
+  prefix: string,
+  fill: (
+    write: (name: string, data: Uint8Array | ReadableStream<Uint8Array>) => Promise<void>,
+  ) => Promise<void>,
+): Promise<string | undefined> {
+  const fs = platform().fs;
+  let dir: string | null = null;
+  try {
+    dir = await fs.makeTempDir(prefix);
+    const folder = dir;
+    await fill((name, data) => fs.writeFileAtomic(joinPath(folder, name), data));
+    return joinPath(dir, PAGE_NAME);
+  } catch {
+    if (dir) await fs.remove(dir).catch(() => {});
+    return undefined;
+  }
+}
+
+/**
+ * The folder of the solid model page: the 3D library and the importer as given, the importer's
+ * module and the file as a data script, and the page. The format is "step" or "iges".
+ */
+export async function prepareCad3dPage(
+  filePath: string,
+  format: string,
+  importerScript: Uint8Array,
+  importerModule: Uint8Array,
+  threeScript: Uint8Array,
+  title: string,
+): Promise<string | undefined> {
+  let file: Bytes | undefined;
+  try {
+    file = await readSource(filePath);
+  } catch {
+    return undefined;
+  }
+  if (!file) return undefined;
+  const bytes = file;
+  return makePageFolder(CAD3D_PREFIX, async (write) => {
+    await write("three.min.js", threeScript);
+    await write("occt-import-js.js", importerScript);
+    await write("occt-data.js", textStream(occtDataScript(importerModule, bytes)));
+    await write(PAGE_NAME, utf8(HtmlConstants.cad3dSolidHtml(format, title)));
+  });
+}
+
+/** The folder of the DWG vector page: the engine as given, the file as data and raw, and the page. */
+export async function prepareDwgVectorPage(
+  filePath: string,
+  engineScript: Uint8Array,
+): Promise<string | undefined> {
+  let file: Bytes | undefined;
+  try {
+    file = await readSource(filePath);
+  } catch {
+    return undefined;
+  }
+  if (!file) return undefined;
+  const bytes = file;
+  return makePageFolder(DWGVEC_PREFIX, async (write) => {
+    await write("libredwg-web.js", engineScript);
+    await write("dwgdata.js", textStream(dwgDataScript(bytes)));
+    await write("drawing.dwg", bytes);
+    await write(PAGE_NAME, utf8(HtmlConstants.dwgCanvasHtml(extractDwgPreview(bytes) ?? "")));
+  });
+}
+
+/** True for a folder that a prepare operation made: directly in the temporary folder, with its prefix. */
+function isPageFolder(dir: string): boolean {
+  const name = baseName(dir);
+  return (
+    dirName(dir) === platform().dirs.temp &&
+    (name.startsWith(CAD3D_PREFIX) || name.startsWith(DWGVEC_PREFIX))
+  );
+}
+
+/**
+ * Removes the folder that holds a page made here, with everything in it. Nothing for no path;
+ * a path outside a page folder is left alone, so a wrong path cannot delete the user's files.
+ */
+export async function cleanupDwgVectorPage(pagePath: string | null | undefined): Promise<void> {
+  if (!pagePath) return;
+  try {
+    const fs = platform().fs;
+    const dir = dirName(pagePath);
+    if (!isPageFolder(dir)) return;
+    if (await fs.stat(dir)) await fs.remove(dir);
+  } catch {
+    // Clean-up never fails its caller; the start-up sweep empties the temporary folder anyway.
+  }
+}
+
+export async function cleanupCad3dPage(pagePath: string | null | undefined): Promise<void> {
+  await cleanupDwgVectorPage(pagePath);
+}
+
+/**
+ * The engine page of a CAD file for the preview: the DWG vector page for "dwg", the solid
+ * model page for "step", "stp", "iges" and "igs"; nothing for other keys and whenever the page
+ * cannot be made (the preview then shows `CadPreviewUtil.buildPreviewHtml`).
+ */
+export async function prepareEnginePage(
+  filePath: string,
+  key: string,
+): Promise<string | undefined> {
+  const assets = platform();
+  if (key === "dwg") {
+    try {
+      const engine = await assets.readAsset(ASSET_DWG_ENGINE);
+      return await prepareDwgVectorPage(filePath, engine);
+    } catch (e) {
+      debugLog("DWG 矢量引擎加载失败：" + errorText(e));
+      return undefined;
+    }
+  }
+  if (SOLID_KEYS.includes(key)) {
+    try {
+      const importer = await assets.readAsset(ASSET_OCCT_SCRIPT);
+      const module = await assets.readAsset(ASSET_OCCT_MODULE);
+      const three = await assets.readAsset(ASSET_THREE);
+      const format = key === "step" || key === "stp" ? "step" : "iges";
+      return await prepareCad3dPage(
+        filePath,
+        format,
+        importer,
+        module,
+        three,
+        key.toUpperCase() + " 三维实体",
+      );
+    } catch (e) {
+      debugLog("OCCT 实体引擎加载失败：" + errorText(e));
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The page makers, the clean-ups and the asset reader as one record, for the preview's
+ * content preparation.
+ */
+export function enginePages() {
+  return {
+    readAsset: (name: string) => platform().readAsset(name),
+    prepareDwgVectorPage,
+    prepareCad3dPage,
+    cleanupDwgVectorPage,
+    cleanupCad3dPage,
+  };
+}
+
+/** The files beside a page, for the web view to hand to the page as its neighbours. */
+export async function pageNeighbours(pagePath: string): Promise<{ name: string; bytes: Bytes }[]> {
+  const fs = platform().fs;
+  const dir = dirName(pagePath);
+  const out: { name: string; bytes: Bytes }[] = [];
+  for (const entry of await fs.list(dir)) {
+    if (entry.kind !== "file" || entry.name === baseName(pagePath)) continue;
+    out.push({ name: entry.name, bytes: await fs.readFile(joinPath(dir, entry.name)) });
+  }
+  return out;
+}

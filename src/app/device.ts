@@ -1,0 +1,47 @@
+/**
+ * The device services the screens and file actions use beyond storage: pickers, the camera,
+ * the share sheet, the URL launcher, closing the app, the app's version and the HarmonyOS
+ * probe. The web bootstrap installs the browser's; tests install their own.
+ */
+
+export interface AppVersion {
+  version: string;
+  build: string;
+}
+
+export interface Device {
+  /** One picture or video from the media picker; null when cancelled. */
+  pickMedia(): Promise<File | null>;
+  /** One file of any type from the general file picker; null when cancelled. */
+  pickAnyFile(): Promise<File | null>;
+  /** Whether the camera may be used (false when the user has denied it). */
+  cameraPermission(): Promise<boolean>;
+  /** One photo from the rear camera, full size; null when cancelled. */
+  takePicture(): Promise<File | null>;
+  /**
+   * Offers a stored file to the share sheet under `name` (the share's subject too), or saves
+   * it as a download where there is no share sheet. Resolves when the share has returned;
+   * a share the user dismisses is not an error.
+   */
+  shareFile(path: string, name: string): Promise<void>;
+  /** Whether the app runs on HarmonyOS. */
+  isHarmony(): boolean;
+  /** Whether some application can open the address. */
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens the address in an external application; false when nothing opened it. */
+  launch(url: string): Promise<boolean>;
+  /** Closes the app at once. */
+  closeApp(): void;
+  appVersion(): Promise<AppVersion>;
+}
+
+let current: Device | null = null;
+
+export function setDevice(d: Device): void {
+  current = d;
+}
+
+export function device(): Device {
+  if (!current) throw new Error("device not installed");
+  return current;
+}

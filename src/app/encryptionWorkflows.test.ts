@@ -1,0 +1,226 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CryptoLibrary } from "../native/abi.ts";
+import { TEST_KDF } from "../native/testing.ts";
+import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
+import { tempPlatform } from "../platform/node/tempPlatform.ts";
+import { Crypto } from "./crypto.ts";
+import { decryptInPlace, doDecrypt, doEncrypt } from "./encryptionWorkflows.ts";
+import { onDebugLog } from "./log.ts";
+import { PasswordKey } from "./passwordKey.ts";
+import { registerPasswordDialog, type PasswordPurpose } from "./passwordPrompt.ts";
+import { setPlatform } from "./platform.ts";
+import { runningTasks } from "./progress.ts";
+import { toasts, type ToastMessage } from "./toast.ts";
+
+const SANDBOX = "/data/app_documents";
+const CONTENT = Buffer.from("季度报表 ".repeat(5000));
+
+let env: ReturnType<typeof tempPlatform>;
+let shown: ToastMessage[];
+let logs: string[];
+let asked: PasswordPurpose[];
+let answers: (string | null)[];
+const stops: (() => void)[] = [];
+
+beforeEach(() => {
+  env = tempPlatform();
+  setPlatform(env.platform);
+  Crypto.installLoader(nodeCryptoLoader({ root: env.root, kdf: TEST_KDF }));
+  shown = [];
+  logs = [];
+  asked = [];
+  answers = [];
+  stops.push(toasts.listen((t) => shown.push(t)));
+  stops.push(onDebugLog((l) => logs.push(l)));
+  registerPasswordDialog(async (_context, _name, purpose) => {
+    asked.push(purpose);
+    return answers.shift() ?? null;
+  });
+});
+afterEach(() => {
+  while (stops.length) stops.pop()!();
+  env.dispose();
+});
+
+const real = (path: string) => join(env.root, path);
+const sandboxNames = () => readdirSync(real(SANDBOX)).sort();
+
+function stored(name: string, content: Buffer = CONTENT, dir = SANDBOX) {
+  mkdirSync(real(dir), { recursive: true });
+  writeFileSync(real(dir + "/" + name), content);
+  return { path: dir + "/" + name, name };
+}
+
+/** Lets queued notices arrive (they are delivered asynchronously). */
+const delivered = () => new Promise((r) => setTimeout(r, 0));
+
+async function encrypt(entry: { path: string; name: string }, password: string) {
+  answers.push(password);
+  const done = vi.fn();
+  await doEncrypt({ mounted: true }, entry, done);
+  await delivered();
+  return done;
+}
+
+describe("encrypt then decrypt in place", () => {
+  it("round-trips the bytes, reloads before each success notice, and leaves no copies", async () => {
+    const entry = stored("报表.xlsx", CONTENT, "/data/files/Doc");
+    const order: string[] = [];
+    stops.push(toasts.listen((t) => order.push("toast:" + t.text)));
+    answers.push(" 123456 ");
+    await doEncrypt({ mounted: true }, entry, () => order.push("reload"));
+    await delivered();
+    expect(await Crypto.isEncrypted(entry.path)).toBe(true);
+    expect(readFileSync(real(entry.path)).equals(CONTENT)).toBe(false);
+
+    answers.push("123456");
+    await doDecrypt({ mounted: true }, entry, () => order.push("reload"));
+    await delivered();
+    expect(readFileSync(real(entry.path)).equals(CONTENT)).toBe(true);
+    expect(order).toEqual([
+      "reload",
+      "toast:加密成功，请牢记您的密码！",
+      "reload",
+      "toast:解密成功",
+    ]);
+    expect(asked).toEqual(["encrypt", "decrypt"]);
+    expect(sandboxNames()).toEqual([]);
+    expect(readdirSync(real("/data/files/Doc"))).toEqual(["报表.xlsx"]);
+    expect(runningTasks()).toEqual([]);
+  });
+
+  it("keeps the stored file byte for byte on a wrong password, with no copy or work file left", async () => {
+    const entry = stored("合同.pdf");
+    await encrypt(entry, "right-password");
+    const encrypted = readFileSync(real(entry.path));
+    shown = [];
+    answers.push("wrong-password");
+    const done = vi.fn();
+    await doDecrypt({ mounted: true }, entry, done);
+    await delivered();
+    expect(done).not.toHaveBeenCalled();
+    expect(shown).toEqual([{ text: "密码错误或文件已损坏，解密失败", error: true }]);
+    expect(readFileSync(real(entry.path)).equals(encrypted)).toBe(true);
+    expect(sandboxNames()).toEqual(["合同.pdf"]);
+  });
+});
+
+describe("workflow outcomes", () => {
+  it("does nothing at all when the dialog is cancelled or the screen has gone", async () => {
+    const entry = stored("a.txt");
+    const apply = vi.spyOn(PasswordKey, "apply");
+    const done = vi.fn();
+    answers.push(null);
+    await doEncrypt({ mounted: true }, entry, done);
+    answers.push("123456");
+    await doDecrypt({ mounted: false }, entry, done);
+    await delivered();
+    expect(apply).not.toHaveBeenCalled();
+    expect(done).not.toHaveBeenCalled();
+    expect(shown).toEqual([]);
+    apply.mockRestore();
+  });
+
+  it.each<[string, Partial<CryptoLibrary>, "encrypt" | "decrypt", string, string | null]>([
+    [
+      "a refused context",
+      { crypto_set_context: async () => false },
+      "encrypt",
+      "密钥初始化失败，请重试",
+      null,
+    ],
+    [
+      "a refused context",
+      { crypto_set_context: async () => false },
+      "decrypt",
+      "密钥初始化失败，请重试",
+      null,
+    ],
+    [
+      "a failed encryption",
+      { crypto_encrypt_file: async () => false },
+      "encrypt",
+      "加密失败，请重试",
+      null,
+    ],
+    [
+      "a library error",
+      {
+        crypto_encrypt_file: async () => {
+          throw new Error("worker died");
+        },
+      },
+      "encrypt",
+      "加密异常，请重试",
+      "加密失败：Error: worker died",
+    ],
+    [
+      "a library error",
+      {
+        crypto_set_context: async () => {
+          throw new Error("worker died");
+        },
+      },
+      "decrypt",
+      "解密异常，请重试",
+      "解密失败：Error: worker died",
+    ],
+  ])("shows the notice for %s (%s)", async (_what, overrides, workflow, notice, logLine) => {
+    const lib = await nodeCryptoLoader({ root: env.root, kdf: TEST_KDF })();
+    Crypto.installLoader(async () => ({ ...lib, ...overrides }) as CryptoLibrary);
+    const entry = stored("a.txt");
+    const done = vi.fn();
+    answers.push("123456");
+    await (workflow === "encrypt" ? doEncrypt : doDecrypt)({ mounted: true }, entry, done);
+    await delivered();
+    expect(done).not.toHaveBeenCalled();
+    expect(shown).toEqual([{ text: notice, error: true }]);
+    if (logLine) expect(logs).toContain(logLine);
+    expect(readFileSync(real(entry.path)).equals(CONTENT)).toBe(true);
+  });
+});
+
+describe("decryptInPlace", () => {
+  async function encryptedEntry() {
+    const entry = stored("clip.mp4");
+    await encrypt(entry, "123456");
+    expect(await PasswordKey.apply("123456", 10)).toBe(true);
+    return { entry, encrypted: readFileSync(real(entry.path)) };
+  }
+
+  it("is false for a file deleted after its menu was opened", async () => {
+    expect(await PasswordKey.apply("123456", 10)).toBe(true);
+    expect(await decryptInPlace(SANDBOX + "/gone.txt")).toBe(false);
+  });
+
+  it("leaves the stored file whole when putting the plain copy in its place fails", async () => {
+    const { entry, encrypted } = await encryptedEntry();
+    vi.spyOn(env.platform.fs, "replace").mockRejectedValueOnce(new Error("storage full"));
+    expect(await decryptInPlace(entry.path)).toBe(false);
+    expect(readFileSync(real(entry.path)).equals(encrypted)).toBe(true);
+    expect(logs).toContain("解密写入失败：Error: storage full");
+    expect(sandboxNames()).toEqual(["clip.mp4"]);
+  });
+
+  it("is false, and leaves the file, when the library says the copy is still encrypted", async () => {
+    const { entry, encrypted } = await encryptedEntry();
+    const lib = await nodeCryptoLoader({ root: env.root, kdf: TEST_KDF })();
+    Crypto.installLoader(async () => ({ ...lib, crypto_decrypt_file: async () => true }));
+    expect(await decryptInPlace(entry.path)).toBe(false);
+    expect(readFileSync(real(entry.path)).equals(encrypted)).toBe(true);
+    expect(sandboxNames()).toEqual(["clip.mp4"]);
+  });
+
+  it("reports progress through the copy and the decryption, ending at the whole", async () => {
+    const { entry } = await encryptedEntry();
+    const reports: number[] = [];
+    expect(await decryptInPlace(entry.path, (done, total) => reports.push(done / total))).toBe(
+      true,
+    );
+    expect(reports.length).toBeGreaterThan(1);
+    expect(reports.every((r, i) => i === 0 || r >= reports[i - 1])).toBe(true);
+    expect(reports.at(-1)).toBeCloseTo(1);
+  });
+});

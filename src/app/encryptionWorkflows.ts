@@ -1,0 +1,120 @@
+import { Crypto, type ProgressFn } from "./crypto.ts";
+import { getSandboxDir } from "./fileStore.ts";
+import { debugLog, errorText } from "./log.ts";
+import { PasswordKey } from "./passwordKey.ts";
+import { askPassword, type PasswordPurpose } from "./passwordPrompt.ts";
+import { platform } from "./platform.ts";
+import { startTask } from "./progress.ts";
+import { cleanupTemp, decryptCopyPath, microTimestamp } from "./tempFiles.ts";
+import { toast, type ScreenContext } from "./toast.ts";
+
+/** What the workflows read of a file entry. */
+export interface WorkflowEntry {
+  path: string;
+  name?: unknown;
+}
+
+const OP_ENCRYPT = 1;
+const OP_DECRYPT_IN_PLACE = 10;
+const DECRYPT_IN_PLACE = 10;
+
+/** Asks for the password; null when cancelled, empty, or the screen has gone meanwhile. */
+async function openWorkflow(
+  context: ScreenContext,
+  entry: WorkflowEntry,
+  purpose: PasswordPurpose,
+): Promise<{ password: string; name: string | undefined } | null> {
+  const name = entry.name == null ? undefined : String(entry.name);
+  const password = await askPassword(context, name, purpose);
+  if (!password || !context.mounted) return null;
+  return { password, name };
+}
+
+/** Encrypts the entry's file in place; `onDone` runs only after a success. */
+export async function doEncrypt(
+  context: ScreenContext,
+  entry: WorkflowEntry,
+  onDone: () => void,
+): Promise<void> {
+  const opened = await openWorkflow(context, entry, "encrypt");
+  if (!opened) return;
+  const task = startTask("加密中", opened.name);
+  try {
+    if (!(await PasswordKey.apply(opened.password, OP_ENCRYPT))) {
+      toast(context, "密钥初始化失败，请重试", true);
+      return;
+    }
+    if (await Crypto.encrypt(entry.path, new Uint8Array(16), task.update)) {
+      onDone();
+      toast(context, "加密成功，请牢记您的密码！");
+    } else {
+      toast(context, "加密失败，请重试", true);
+    }
+  } catch (e) {
+    debugLog("加密失败：" + errorText(e));
+    toast(context, "加密异常，请重试", true);
+  } finally {
+    task.end();
+  }
+}
+
+/** Decrypts the entry's file in place; `onDone` runs only after a success. */
+export async function doDecrypt(
+  context: ScreenContext,
+  entry: WorkflowEntry,
+  onDone: () => void,
+): Promise<void> {
+  const opened = await openWorkflow(context, entry, "decrypt");
+  if (!opened) return;
+  const task = startTask("解密中", opened.name);
+  try {
+    if (!(await PasswordKey.apply(opened.password, OP_DECRYPT_IN_PLACE))) {
+      toast(context, "密钥初始化失败，请重试", true);
+      return;
+    }
+    if (await decryptInPlace(entry.path, task.update)) {
+      onDone();
+      toast(context, "解密成功");
+    } else {
+      toast(context, "密码错误或文件已损坏，解密失败", true);
+    }
+  } catch (e) {
+    debugLog("解密失败：" + errorText(e));
+    toast(context, "解密异常，请重试", true);
+  } finally {
+    task.end();
+  }
+}
+
+/**
+ * Decrypts a copy of the stored file beside it and, once the copy is plain, moves it over
+ * the stored file in one step: until then the stored file is untouched, whatever fails.
+ * Relies on the context the caller has just set.
+ */
+export async function decryptInPlace(path: string, onProgress?: ProgressFn): Promise<boolean> {
+  const fs = platform().fs;
+  await fs.mkdir(getSandboxDir());
+  const copy = decryptCopyPath(path, microTimestamp());
+  try {
+    const stat = await fs.stat(path);
+    if (stat?.kind !== "file") return false;
+    // Copying and decrypting each count for half of the work.
+    const total = 2 * stat.size;
+    await fs.writeFileAtomic(copy, await fs.openRead(path), {
+      onProgress: (written) => onProgress?.(written, total),
+    });
+    const decrypted = await Crypto.decrypt(copy, DECRYPT_IN_PLACE, copy, (done, all) =>
+      onProgress?.(stat.size + (all > 0 ? (done / all) * stat.size : 0), total),
+    );
+    if (!decrypted) return false;
+    if ((await fs.stat(copy))?.kind !== "file") return false;
+    if (await Crypto.isEncrypted(copy)) return false;
+    await fs.replace(copy, path);
+    return true;
+  } catch (e) {
+    debugLog("解密写入失败：" + errorText(e));
+    return false;
+  } finally {
+    await cleanupTemp(copy);
+  }
+}

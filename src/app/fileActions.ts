@@ -1,0 +1,146 @@
+import { baseName, dirName, isValidName, joinPath } from "../core/path.ts";
+import { disguiseName, numberedName } from "../core/store/names.ts";
+import { categoryDir, categoryForType, type CategoryFolder } from "./categories.ts";
+import { device } from "./device.ts";
+import { getNonDuplicatePath, getSandboxDir, whenStoreReady } from "./fileStore.ts";
+import { debugLog, errorText } from "./log.ts";
+import { platform } from "./platform.ts";
+import { startTask } from "./progress.ts";
+
+/** What the actions read of a file entry. */
+export interface ActionEntry {
+  path: string;
+  name: string;
+  type: string;
+  isEncrypted: boolean;
+}
+
+const FORBIDDEN_NAME_CHARS = /[\\/:*?"<>|]/;
+
+/**
+ * The rename field's text as a new name, trimmed; null when it is empty, holds a character
+ * file names cannot have, or is a name no storage accepts ("." and "..").
+ */
+export function checkNewName(text: string): string | null {
+  const name = text.trim();
+  if (name === "" || FORBIDDEN_NAME_CHARS.test(name) || !isValidName(name)) return null;
+  return name;
+}
+
+/**
+ * Renames the file within its folder. Refuses (false) when another file or folder already has
+ * the new name, so nothing is ever replaced; the unchanged name succeeds and does nothing.
+ */
+export async function renameEntry(path: string, newName: string): Promise<boolean> {
+  const target = joinPath(dirName(path), newName);
+  if (target === path) return true;
+  return platform().fs.rename(path, target);
+}
+
+/**
+ * Moves the file into the safe-box folder of its type, under its own name or, when that is
+ * taken there, the first free numbered form of it (name(1).ext, …). Returns the folder.
+ */
+export async function moveToSafeBox(entry: ActionEntry): Promise<CategoryFolder> {
+  const fs = platform().fs;
+  const folder = categoryForType(entry.type);
+  const dir = categoryDir(folder);
+  await fs.mkdir(dir);
+  if ((await fs.stat(entry.path))?.kind !== "file") throw new Error("文件不存在：" + entry.path);
+  for (let n = 0; ; n++) {
+    if (await fs.rename(entry.path, joinPath(dir, numberedName(entry.name, n)))) return folder;
+  }
+}
+
+/** The name a file leaves the app under: encrypted media get their disguised extension. */
+export function shareName(entry: Pick<ActionEntry, "name" | "isEncrypted">): string {
+  return entry.isEncrypted ? disguiseName(entry.name) : entry.name;
+}
+
+export type ShareOutcome = "shared" | "missing" | "failed";
+
+/** Hands the file to the share sheet (a download where there is none). */
+export async function shareEntry(entry: ActionEntry): Promise<ShareOutcome> {
+  const name = shareName(entry);
+  try {
+    if ((await platform().fs.stat(entry.path))?.kind !== "file") return "missing";
+    await device().shareFile(entry.path, name);
+    return "shared";
+  } catch (e) {
+    debugLog("导出文件失败：" + errorText(e));
+    return "failed";
+  }
+}
+
+/**
+ * Stores a picked file in `dir` under a free name by the store's rule (disguised extension
+ * restored), streaming with progress; never replaces a file.
+ */
+async function storePicked(file: Blob, name: string, dir: string): Promise<string> {
+  const task = startTask("导入中", name);
+  try {
+    await whenStoreReady();
+    const fs = platform().fs;
+    await fs.mkdir(dir);
+    for (;;) {
+      const target = await getNonDuplicatePath(dir, baseName(name));
+      const stored = await fs.createExclusive(target, file.stream(), {
+        onProgress: (written) => task.update(written, file.size),
+      });
+      if (stored) return target;
+      // Taken meanwhile; a folder of that name is never replaced and never becomes free.
+      if ((await fs.stat(target))?.kind === "directory") {
+        throw new Error("目标是文件夹：" + target);
+      }
+    }
+  } finally {
+    task.end();
+  }
+}
+
+/** `storePicked` into the sandbox folder, as the store's `addFile` does: null on any failure. */
+export async function storePickedFile(file: Blob, name: string): Promise<string | null> {
+  try {
+    return await storePicked(file, name || "file", getSandboxDir());
+  } catch (e) {
+    debugLog("文件保存失败：" + errorText(e));
+    return null;
+  }
+}
+
+export type ImportOutcome = "imported" | "cancelled" | "failed";
+
+/**
+ * Lets the user pick one file (any file on HarmonyOS, a picture or video elsewhere) and stores
+ * it in the sandbox folder.
+ */
+export async function importFile(): Promise<ImportOutcome> {
+  try {
+    const d = device();
+    const picked = d.isHarmony() ? await d.pickAnyFile() : await d.pickMedia();
+    if (!picked) return "cancelled";
+    return (await storePickedFile(picked, picked.name)) === null ? "failed" : "imported";
+  } catch (e) {
+    debugLog("导入文件失败：" + errorText(e));
+    return "failed";
+  }
+}
+
+export type PhotoOutcome = "saved" | "denied" | "cancelled" | "failed";
+
+export const PHOTO_FOLDER: CategoryFolder = "Picture";
+
+/** Takes a photo into the safe box's "Picture" folder, under a free name. */
+export async function takePhoto(): Promise<PhotoOutcome> {
+  try {
+    const d = device();
+    if (!(await d.cameraPermission())) return "denied";
+    const photo = await d.takePicture();
+    if (!photo) return "cancelled";
+    await storePicked(photo, photo.name || "photo.jpg", categoryDir(PHOTO_FOLDER));
+    return "saved";
+  } catch (e) {
+    debugLog("拍照保存失败：" + errorText(e));
+    return "failed";
+  }
+}

@@ -1,0 +1,255 @@
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TEST_KDF } from "../native/testing.ts";
+import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
+import { tempPlatform } from "../platform/node/tempPlatform.ts";
+import { Crypto } from "./crypto.ts";
+import {
+  autoOpenPendingFile,
+  fileType,
+  FileListModel,
+  formatSize,
+  listStats,
+  readFolder,
+} from "./fileList.ts";
+import { pendingFilePath, resetIntakeForTests, sharedFileImported } from "./intake.ts";
+import { onDebugLog } from "./log.ts";
+import { PasswordKey } from "./passwordKey.ts";
+import { setPlatform } from "./platform.ts";
+import { registerScreens, type PreviewRecord } from "./screens.ts";
+
+let env: ReturnType<typeof tempPlatform>;
+let opened: PreviewRecord[];
+let logs: string[];
+let stopLog: () => void;
+
+const SANDBOX = "/data/app_documents";
+
+beforeEach(() => {
+  env = tempPlatform();
+  setPlatform(env.platform);
+  Crypto.installLoader(nodeCryptoLoader({ root: env.root, kdf: TEST_KDF }));
+  opened = [];
+  registerScreens({ openPreview: async (r) => void opened.push(r) });
+  resetIntakeForTests();
+  logs = [];
+  stopLog = onDebugLog((l) => logs.push(l));
+});
+afterEach(() => {
+  stopLog();
+  vi.useRealTimers();
+  env.dispose();
+});
+
+/** Writes a file under an app path with the given modification time (seconds). */
+function put(path: string, content: string, mtime = 1_700_000_000) {
+  const real = join(env.root, path);
+  mkdirSync(join(real, ".."), { recursive: true });
+  writeFileSync(real, content);
+  utimesSync(real, mtime, mtime);
+}
+
+async function encryptFile(path: string) {
+  expect(await PasswordKey.apply("secret1", 1)).toBe(true);
+  expect(await Crypto.encrypt(path, new Uint8Array(16))).toBe(true);
+}
+
+describe("formatSize", () => {
+  it.each([
+    [0, "0 B"],
+    [512, "512 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1536, "1.5 KB"],
+    [1126, "1.1 KB"],
+    [1048575, "1024.0 KB"],
+    [1048576, "1.0 MB"],
+    [5 * 1024 ** 3, "5120.0 MB"],
+  ])("%i bytes show as %s", (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
+  });
+});
+
+describe("fileType", () => {
+  it.each([
+    ["photo.JPG", "jpg"],
+    ["notes.tar.gz", "gz"],
+    ["Makefile", ""],
+    [".hidden", "hidden"],
+    ["ends.", ""],
+  ])("%s has type %j", (name, type) => {
+    expect(fileType(name)).toBe(type);
+  });
+});
+
+describe("readFolder", () => {
+  it("lists non-empty files newest first with their texts and verdicts, and creates the folder", async () => {
+    put(SANDBOX + "/old.txt", "old", 1_600_000_000);
+    put(SANDBOX + "/new.PDF", "new!", 1_750_000_000);
+    put(SANDBOX + "/empty.txt", "");
+    put(SANDBOX + "/secret.docx", "x".repeat(2000), 1_700_000_000);
+    mkdirSync(join(env.root, SANDBOX, "preview_temp"));
+    await encryptFile(SANDBOX + "/secret.docx");
+    utimesSync(join(env.root, SANDBOX, "secret.docx"), 1_700_000_000, 1_700_000_000);
+
+    const files = await readFolder(SANDBOX);
+    expect(files.map((f) => [f.name, f.type, f.isEncrypted])).toEqual([
+      ["new.PDF", "pdf", false],
+      ["secret.docx", "docx", true],
+      ["old.txt", "txt", false],
+    ]);
+    expect(files[0]).toMatchObject({
+      path: SANDBOX + "/new.PDF",
+      size: "4 B",
+      sort: 1_750_000_000_000,
+    });
+    expect(files[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(listStats(files)).toEqual({ total: 3, encrypted: 1 });
+
+    expect(await readFolder("/data/files/Zip")).toEqual([]);
+    const zip = await env.platform.fs.stat("/data/files/Zip");
+    expect(zip?.kind).toBe("directory");
+  });
+
+  it("asks the library again only for files whose size or time changed", async () => {
+    put(SANDBOX + "/a.docx", "a".repeat(300));
+    put(SANDBOX + "/b.docx", "b".repeat(300));
+    const ask = vi.spyOn(Crypto, "isEncrypted");
+    expect((await readFolder(SANDBOX)).map((f) => f.isEncrypted)).toEqual([false, false]);
+    expect(ask).toHaveBeenCalledTimes(2);
+
+    ask.mockClear();
+    await encryptFile(SANDBOX + "/a.docx");
+    const files = await readFolder(SANDBOX);
+    expect(files.map((f) => [f.name, f.isEncrypted])).toEqual([
+      ["a.docx", true],
+      ["b.docx", false],
+    ]);
+    expect(ask.mock.calls.filter(([p]) => p === SANDBOX + "/a.docx")).toHaveLength(1);
+    expect(ask.mock.calls.filter(([p]) => p === SANDBOX + "/b.docx")).toHaveLength(0);
+    ask.mockRestore();
+  });
+
+  it("marks every file plain and logs once per file when the library cannot be opened", async () => {
+    put(SANDBOX + "/a.txt", "a");
+    put(SANDBOX + "/b.txt", "b");
+    Crypto.installLoader(async () => {
+      throw new Error("no library");
+    });
+    const files = await readFolder(SANDBOX);
+    expect(files.map((f) => f.isEncrypted)).toEqual([false, false]);
+    expect(logs.filter((l) => l.startsWith("加密检测失败："))).toHaveLength(2);
+  });
+});
+
+function model(subDir?: string) {
+  const context = { mounted: true };
+  let resumed: (() => void) | null = null;
+  const changes = vi.fn();
+  const m = new FileListModel({
+    subDir,
+    context,
+    onChange: changes,
+    listenResumed: (cb) => {
+      resumed = cb;
+      return () => {
+        resumed = null;
+      };
+    },
+  });
+  return { m, context, changes, resume: () => resumed?.() };
+}
+
+describe("FileListModel", () => {
+  it("keeps the previous list and logs when a load fails", async () => {
+    put(SANDBOX + "/a.txt", "a");
+    const { m } = model();
+    await m.loadFiles();
+    expect(m.files.map((f) => f.name)).toEqual(["a.txt"]);
+    const list = env.platform.fs.list.bind(env.platform.fs);
+    env.platform.fs.list = async () => {
+      throw new Error("disk gone");
+    };
+    await m.loadFiles(true);
+    env.platform.fs.list = list;
+    expect(m.files.map((f) => f.name)).toEqual(["a.txt"]);
+    expect(m.loading).toBe(false);
+    expect(logs).toContain("加载文件列表失败：Error: disk gone");
+  });
+
+  it("skips an unforced load while one runs, but not a forced one", async () => {
+    put(SANDBOX + "/a.txt", "a");
+    const { m } = model();
+    const list = vi.spyOn(env.platform.fs, "list");
+    const first = m.loadFiles();
+    await m.loadFiles();
+    await m.loadFiles(true);
+    await first;
+    expect(list).toHaveBeenCalledTimes(2);
+  });
+
+  it("reloads, forced, 300 ms after each return to the foreground until stopped", () => {
+    vi.useFakeTimers();
+    const { m, resume } = model();
+    const stop = m.start();
+    const load = vi.spyOn(m, "loadFiles").mockResolvedValue();
+    resume();
+    vi.advanceTimersByTime(299);
+    expect(load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(load).toHaveBeenCalledWith(true);
+    resume();
+    stop();
+    vi.advanceTimersByTime(1000);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens a shared file once, 800 ms after the lists that heard of it have reloaded", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const lists = [model(), model("Picture")];
+    const loads: Promise<void>[] = [];
+    for (const { m } of lists) {
+      m.start();
+      const load = m.loadFiles.bind(m);
+      vi.spyOn(m, "loadFiles").mockImplementation((force) => {
+        const p = load(force);
+        loads.push(p);
+        return p;
+      });
+    }
+    const path = SANDBOX + "/shared.txt";
+    put(path, "hello");
+    sharedFileImported.emit(path);
+    await settle(() => loads.length === 2);
+    await Promise.all(loads);
+    expect(lists.map(({ m }) => m.files.length)).toEqual([1, 0]);
+    expect(pendingFilePath.value).toBe(path);
+
+    vi.advanceTimersByTime(799);
+    await settle(() => false, 5);
+    expect(opened).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await settle(() => opened.length > 0);
+    vi.advanceTimersByTime(5000);
+    await settle(() => false, 5);
+    expect(opened).toEqual([{ path, name: "shared.txt", isEncrypted: false }]);
+    expect(pendingFilePath.value).toBeNull();
+  });
+
+  it("opens nothing for a screen that has gone, and leaves the file pending", async () => {
+    pendingFilePath.value = SANDBOX + "/a.txt";
+    put(SANDBOX + "/a.txt", "a");
+    await autoOpenPendingFile({ mounted: false });
+    expect(opened).toEqual([]);
+    expect(pendingFilePath.value).toBe(SANDBOX + "/a.txt");
+  });
+});
+
+/** Lets I/O and microtasks run (real immediates) until `done`, for at most `rounds` turns or 10 s. */
+async function settle(done: () => boolean, rounds = Infinity): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (let i = 0; i < rounds && !done() && Date.now() < deadline; i++) {
+    await new Promise((r) => setImmediate(r));
+  }
+}

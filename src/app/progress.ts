@@ -1,0 +1,56 @@
+/**
+ * Long file work in progress (encryption, decryption, copies), for the UI to show as bars
+ * with percentages. The work itself runs in workers or streams, so the page stays live.
+ */
+
+export interface Task {
+  id: number;
+  label: string;
+  /** The file worked on, if any. */
+  name?: string;
+  /** 0 to 1, or null before the first report. */
+  fraction: number | null;
+}
+
+export interface TaskHandle {
+  /** Reports `done` of `total` units. */
+  update(done: number, total: number): void;
+  end(): void;
+}
+
+let tasks: readonly Task[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function changed(next: readonly Task[]): void {
+  tasks = next;
+  for (const l of listeners) l();
+}
+
+export function runningTasks(): readonly Task[] {
+  return tasks;
+}
+
+export function onTasksChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function startTask(label: string, name?: string): TaskHandle {
+  const id = nextId++;
+  changed([...tasks, { id, label, name, fraction: null }]);
+  let last = -1;
+  return {
+    update(done, total) {
+      const fraction = total > 0 ? Math.min(1, Math.max(0, done / total)) : 1;
+      // Whole percents only, so a fast stream of reports does not flood the UI.
+      const percent = Math.floor(fraction * 100);
+      if (percent === last) return;
+      last = percent;
+      changed(tasks.map((t) => (t.id === id ? { ...t, fraction } : t)));
+    },
+    end() {
+      changed(tasks.filter((t) => t.id !== id));
+    },
+  };
+}

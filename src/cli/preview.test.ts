@@ -1,0 +1,92 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { HtmlConstants } from "../core/html/htmlConstants.ts";
+import { OLD_OFFICE_PAGE } from "../core/preview/dispatch.ts";
+import { main } from "./main.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "lanxia-preview-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const corpus = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
+
+function file(name: string, content: string | Uint8Array = "x"): string {
+  const path = join(dir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+async function preview(...args: string[]) {
+  let stdout = "";
+  let stderr = "";
+  const code = await main(["preview", ...args], {
+    stdout: (t) => (stdout += t),
+    stderr: (t) => (stderr += t),
+  });
+  return { code, stdout, stderr };
+}
+
+describe("lanxia preview", () => {
+  it.each([
+    ["old.doc", [], OLD_OFFICE_PAGE],
+    ["renamed.bin", ["--name", "报表.XLS"], OLD_OFFICE_PAGE],
+    ['my clip #1 "x".mp4', [], HtmlConstants.videoHtml("my%20clip%20%231%20%22x%22.mp4")],
+  ])("prints the page of %s", async (name, extra, page) => {
+    expect(await preview(file(name), ...extra)).toEqual({ code: 0, stdout: page, stderr: "" });
+  });
+
+  it("prints a converter's page for an Office document", async () => {
+    const r = await preview(file("broken.docx", "not a zip"));
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain("预览失败");
+  });
+
+  it.each([
+    ["Report.PDF", "PDF view"],
+    ["photo.jpg", "own URL"],
+    ["README", "own URL"],
+    ["page.html", "own URL"],
+  ])("refuses %s with exit 3: it is shown in the %s", async (name, where) => {
+    const r = await preview(file(name));
+    expect(r.code).toBe(3);
+    expect(r.stdout).toBe("");
+    expect(r.stderr).toContain(where);
+  });
+
+  it("writes the page to --out once and never over an existing file", async () => {
+    const out = join(dir, "out.html");
+    const source = file("again.ppt");
+    expect((await preview(source, "--out", out)).code).toBe(0);
+    expect(readFileSync(out, "utf8")).toBe(OLD_OFFICE_PAGE);
+    writeFileSync(out, "keep");
+    const again = await preview(source, "--out", out);
+    expect(again.code).toBe(2);
+    expect(again.stderr).toContain("already exists");
+    expect(readFileSync(out, "utf8")).toBe("keep");
+  });
+
+  it.each([
+    [["missing.docx"], "no such file"],
+    [[], "exactly one FILE"],
+    [["a", "b"], "exactly one FILE"],
+    [["x.doc", "--name"], "--name needs a value"],
+    [["x.doc", "--bogus"], 'unknown option "--bogus"'],
+  ])("rejects %j with exit 2", async (args, message) => {
+    const r = await preview(...args.map((a) => (a.startsWith("-") ? a : join(dir, a))));
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(message);
+  });
+});
+
+describe.skipIf(!existsSync(corpus))("lanxia preview on real files", () => {
+  it.each([
+    ["docx/tika__testWORD.docx", "doc-page"],
+    ["xlsx/tika__pic.xlsx", 'class="sheet"'],
+    ["dxf/ezdxf__AC1003_LINE_Example.dxf", "<svg"],
+  ])("turns %s into its page", async (path, marker) => {
+    const r = await preview(join(corpus, path));
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain(marker);
+  });
+});

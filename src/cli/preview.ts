@@ -1,0 +1,109 @@
+import { readFile, stat, writeFile } from "node:fs/promises";
+import * as nodePath from "node:path";
+import type { ReadableFiles } from "../core/files.ts";
+import { HtmlConstants } from "../core/html/htmlConstants.ts";
+import {
+  inProcessConverters,
+  isPdfKey,
+  loadData,
+  previewTypeKey,
+  videoSource,
+  webContentFor,
+} from "../core/preview/dispatch.ts";
+import type { CliIo, Command } from "./main.ts";
+
+/** Exit status for types whose preview is not a page of ours. */
+export const NOT_A_PAGE = 3;
+
+const USAGE = `Usage: lanxia preview FILE [--name NAME] [--out OUT.html]
+
+Prints the HTML page that the preview builds for FILE, chosen by the type of NAME (by
+default FILE's own name), or writes it to OUT.html (which must not exist yet). The engine
+pages for DWG vector drawings and shaded solids are not built here; their fallback page is.
+Exit status: 0 page written, ${NOT_A_PAGE} the type is shown in the PDF view or by the file's
+own URL (there is no page to print), 2 on other errors.
+`;
+
+const nodeFiles: ReadableFiles = {
+  async stat(path) {
+    try {
+      const s = await stat(path);
+      return { kind: s.isDirectory() ? "directory" : "file", size: s.size };
+    } catch {
+      return null;
+    }
+  },
+  readFile: async (path) => new Uint8Array(await readFile(path)),
+};
+
+class UsageError extends Error {}
+
+function parse(args: string[]) {
+  const files: string[] = [];
+  let name: string | undefined;
+  let out: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === "--name" || a === "--out") {
+      const value = args[++i];
+      if (value === undefined) throw new UsageError(`${a} needs a value`);
+      if (a === "--name") name = value;
+      else out = value;
+    } else if (a.startsWith("-") && a !== "-") throw new UsageError(`unknown option "${a}"`);
+    else files.push(a);
+  }
+  if (files.length !== 1) throw new UsageError("give exactly one FILE");
+  return { file: files[0], name, out };
+}
+
+async function run(args: string[], io: CliIo): Promise<number> {
+  const { file, name: givenName, out } = parse(args);
+  const path = nodePath.resolve(file);
+  if ((await nodeFiles.stat(path))?.kind !== "file") throw new UsageError(`no such file: ${file}`);
+  const name = givenName ?? nodePath.basename(path);
+  const key = previewTypeKey(name);
+  if (isPdfKey(key)) {
+    io.stderr(`lanxia preview: ${name} is shown in the PDF view; there is no page to print\n`);
+    return NOT_A_PAGE;
+  }
+  const prepared = await loadData(key, path, name, {
+    converters: inProcessConverters(nodeFiles),
+    log: (line) => io.stderr(line + "\n"),
+  });
+  const content = webContentFor(key, prepared);
+  let page: string;
+  if (content.kind === "html") page = content.html;
+  else if (content.kind === "video")
+    page = HtmlConstants.videoHtml(videoSource(nodePath.basename(path)));
+  else {
+    io.stderr(`lanxia preview: ${name} is shown by its own URL; there is no page to print\n`);
+    return NOT_A_PAGE;
+  }
+  if (out === undefined) {
+    io.stdout(page);
+    return 0;
+  }
+  try {
+    await writeFile(nodePath.resolve(out), page, { flag: "wx" });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "EEXIST")
+      throw new UsageError(`${out} already exists`);
+    throw e;
+  }
+  return 0;
+}
+
+export const previewCommand: Command = {
+  name: "preview",
+  summary: "print the HTML page that the preview shows for a file",
+  usage: USAGE,
+  async run(args, io) {
+    try {
+      return await run(args, io);
+    } catch (e) {
+      if (!(e instanceof UsageError)) throw e;
+      io.stderr(`lanxia preview: ${e.message}\n${USAGE}`);
+      return 2;
+    }
+  },
+};

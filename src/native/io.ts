@@ -1,0 +1,43 @@
+/**
+ * All the library needs of storage. Paths are the app's absolute "/"-separated paths; the
+ * browser backs them with OPFS, Node with real files.
+ */
+
+export interface CryptoReader {
+  readonly size: number;
+  /**
+   * Up to `length` bytes from `offset` (fewer only at the end of the file), into the start of
+   * `into` when given and the backend can (the result may then be a view of it).
+   */
+  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
+  /** Idempotent. */
+  close(): Promise<void>;
+}
+
+export interface CryptoWriter {
+  write(offset: number, data: Uint8Array): Promise<void>;
+  /** Makes everything written so far durable. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface CryptoIo {
+  /**
+   * Opens a file for the bulk reads of an encryption or decryption; it may keep writers out
+   * meanwhile. null when no file is at the path.
+   */
+  openRead(path: string): Promise<CryptoReader | null>;
+  /**
+   * The first bytes and the size of a file, without any lock, so verdicts can be asked at any
+   * time, even about a file that is being worked on. null when no file is at the path.
+   */
+  peek(path: string, length: number): Promise<{ head: Uint8Array; size: number } | null>;
+  /** Creates the work file, emptying a stale one, for writing at offsets. */
+  createWork(path: string): Promise<CryptoWriter>;
+  /** Puts the finished, closed work file in place of the target in one step. */
+  replace(work: string, target: string): Promise<void>;
+  /** Removes a file; nothing at the path is fine. */
+  remove(path: string): Promise<void>;
+  /** Size of the file at the path; null when no file is there. */
+  size(path: string): Promise<number | null>;
+}

@@ -1,0 +1,351 @@
+import { pathSegments } from "../core/path.ts";
+import { fromCString, type ContextArgs, type CryptoLibrary, type ProgressFn } from "./abi.ts";
+import type { Aead, SegmentKey } from "./aead.ts";
+import {
+  decodeHeader,
+  encodeHeader,
+  HEADER_SIZE,
+  isEncryptedForm,
+  kdfWithinLimits,
+  layoutForEncrypted,
+  layoutForPlain,
+  NONCE_PREFIX_SIZE,
+  SALT_SIZE,
+  segmentNonce,
+  segmentSizeWithinLimits,
+  TAG_SIZE,
+  type Header,
+  type KdfParams,
+} from "./format.ts";
+import type { CryptoIo, CryptoReader, CryptoWriter } from "./io.ts";
+import { DEFAULT_KDF, deriveFileKey } from "./kdf.ts";
+
+export const WORK_SUFFIX = ".grttmp";
+export const KEY_SIZE = 24;
+export const BLOCK_SIZE = 16;
+/**
+ * The browser worker's best in bench/crypto-browser.ts: WebCrypto there runs 1 MiB segments at
+ * about half the speed of 256 KiB ones. Node prefers bigger ones (see its loader); readers
+ * take any size within the limits.
+ */
+export const DEFAULT_SEGMENT_SIZE = 256 * 1024;
+export const DEFAULT_IN_FLIGHT = 8;
+
+/** Operation codes of `crypto_set_context`, and the file call each one permits. */
+export const OP_ENCRYPT = 1;
+export const OP_DECRYPT_IN_PLACE = 10;
+export const OP_VIEW = 12;
+/** Codes of `crypto_decrypt_file`. */
+export const DECRYPT_IN_PLACE = 10;
+export const DECRYPT_COPY = 2;
+
+/** Parameters 3 to 11 and 13 to 16: the one profile this library accepts. */
+const PROFILE: ReadonlyArray<[index: number, value: number | boolean | string]> = [
+  [2, 77],
+  [3, 77],
+  [4, 5],
+  [5, 0],
+  [6, 0],
+  [7, 0],
+  [8, 0],
+  [9, "0"],
+  [10, 0],
+  [12, true],
+  [13, 77],
+  [14, 0],
+  [15, 0],
+];
+
+export interface LibraryOptions {
+  io: CryptoIo;
+  aead: Aead;
+  /** Plain bytes per segment of new files. */
+  segmentSize?: number;
+  /** Argon2id cost of new files. */
+  kdf?: KdfParams;
+  /** Segments being read, sealed and written at once. */
+  inFlight?: number;
+  randomBytes?: (length: number) => Uint8Array;
+}
+
+interface Context {
+  operation: number;
+  key: Uint8Array;
+}
+
+const defaultRandom = (length: number) => crypto.getRandomValues(new Uint8Array(length));
+
+function appPath(c: Uint8Array): string | null {
+  const text = fromCString(c);
+  if (text === null) return null;
+  try {
+    return "/" + pathSegments(text).join("/");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs `task` for every index with at most `width` running at once; the first error wins.
+ * Each task learns its lane, so lanes can reuse their own buffers.
+ */
+async function pipeline(
+  count: number,
+  width: number,
+  task: (index: number, lane: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failed = false;
+  let failure: unknown;
+  const run = async (lane: number) => {
+    while (!failed && next < count) {
+      const index = next++;
+      try {
+        await task(index, lane);
+      } catch (e) {
+        if (!failed) failure = e;
+        failed = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, count) }, (_, lane) => run(lane)));
+  if (failed) throw failure;
+}
+
+/**
+ * One reusable buffer per lane, so memory stays at a few segments; from the AEAD when it has
+ * buffers it works on without copying.
+ */
+function laneBuffers(aead: Aead, size: number) {
+  const buffers: Uint8Array[] = [];
+  return (lane: number) => (buffers[lane] ??= aead.allocate?.(size) ?? new Uint8Array(size));
+}
+
+export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
+  const io = options.io;
+  const aead = options.aead;
+  const segmentSize = options.segmentSize ?? DEFAULT_SEGMENT_SIZE;
+  const kdf = options.kdf ?? DEFAULT_KDF;
+  const inFlight = options.inFlight ?? DEFAULT_IN_FLIGHT;
+  const randomBytes = options.randomBytes ?? defaultRandom;
+  if (!segmentSizeWithinLimits(segmentSize)) throw new Error("segment size outside the limits");
+  if (!kdfWithinLimits(kdf)) throw new Error("KDF parameters outside the limits");
+  if (!Number.isInteger(inFlight) || inFlight < 1) throw new Error("bad in-flight count");
+
+  let context: Context | null = null;
+  // Paths some call is working on; a second call on one of them is refused.
+  const busy = new Set<string>();
+
+  function claim(paths: string[]): boolean {
+    if (paths.some((p) => busy.has(p))) return false;
+    for (const p of paths) busy.add(p);
+    return true;
+  }
+
+  async function fileKey(header: Header, material: Uint8Array): Promise<SegmentKey> {
+    const raw = await deriveFileKey(material, header.salt, header.kdf);
+    try {
+      return await aead.importKey(raw);
+    } finally {
+      raw.fill(0);
+    }
+  }
+
+  async function readExactly(src: CryptoReader, offset: number, length: number, into: Uint8Array) {
+    const bytes = await src.read(offset, length, into);
+    if (bytes.length !== length) throw new Error("file changed while being read");
+    return bytes;
+  }
+
+  /**
+   * Fills the work file of `target` and puts it in place only when every segment is written
+   * and flushed; on any failure the work file goes and the target stays as it was.
+   */
+  async function produce(
+    src: CryptoReader,
+    sourcePath: string,
+    target: string,
+    fill: (out: CryptoWriter) => Promise<void>,
+  ): Promise<boolean> {
+    const work = target + WORK_SUFFIX;
+    let out: CryptoWriter | null = null;
+    try {
+      out = await io.createWork(work);
+      await fill(out);
+      await out.flush();
+      const writer = out;
+      out = null;
+      await writer.close();
+      await src.close();
+      if ((await io.size(sourcePath)) !== src.size) throw new Error("file changed meanwhile");
+      await io.replace(work, target);
+      return true;
+    } catch {
+      if (out) await out.close().catch(() => {});
+      await io.remove(work).catch(() => {});
+      return false;
+    }
+  }
+
+  async function encryptFile(material: Uint8Array, path: string, onProgress?: ProgressFn) {
+    const src = await io.openRead(path);
+    if (!src) return false;
+    let key: SegmentKey | undefined;
+    try {
+      const head = await src.read(0, HEADER_SIZE);
+      if (isEncryptedForm(head, src.size)) return false;
+      const layout = layoutForPlain(src.size, segmentSize);
+      if (!layout) return false;
+      const header: Header = {
+        kdf,
+        segmentSize,
+        salt: randomBytes(SALT_SIZE),
+        noncePrefix: randomBytes(NONCE_PREFIX_SIZE),
+      };
+      const headerBytes = encodeHeader(header);
+      aead.prepare?.();
+      key = await fileKey(header, material);
+      const segmentKey = key;
+      let done = 0;
+      const plainLane = laneBuffers(aead, Math.min(segmentSize, src.size));
+      const sealedLane = laneBuffers(aead, Math.min(segmentSize, src.size) + TAG_SIZE);
+      return await produce(src, path, path, async (out) => {
+        await out.write(0, headerBytes);
+        await pipeline(layout.segments, inFlight, async (i, lane) => {
+          const offset = i * segmentSize;
+          const length = Math.min(segmentSize, src.size - offset);
+          const plain = await readExactly(src, offset, length, plainLane(lane));
+          const nonce = segmentNonce(header.noncePrefix, i, i === layout.segments - 1);
+          const sealed = await segmentKey.seal(nonce, headerBytes, plain, sealedLane(lane));
+          await out.write(HEADER_SIZE + i * (segmentSize + TAG_SIZE), sealed);
+          done += length;
+          onProgress?.(done, src.size);
+        });
+      });
+    } finally {
+      key?.dispose?.();
+      await src.close();
+    }
+  }
+
+  async function decryptFile(
+    material: Uint8Array,
+    input: string,
+    output: string,
+    onProgress?: ProgressFn,
+  ): Promise<boolean> {
+    const src = await io.openRead(input);
+    if (!src) return false;
+    let key: SegmentKey | undefined;
+    try {
+      const headerBytes = await src.read(0, HEADER_SIZE);
+      const header = decodeHeader(headerBytes);
+      if (!header) return false;
+      const size = header.segmentSize;
+      const layout = layoutForEncrypted(src.size, size);
+      if (!layout) return false;
+      aead.prepare?.();
+      key = await fileKey(header, material);
+      const segmentKey = key;
+      let done = 0;
+      const sealedSize = Math.min(size + TAG_SIZE, src.size - HEADER_SIZE);
+      const sealedLane = laneBuffers(aead, sealedSize);
+      const plainLane = laneBuffers(aead, sealedSize - TAG_SIZE);
+      return await produce(src, input, output, async (out) => {
+        await pipeline(layout.segments, inFlight, async (i, lane) => {
+          const offset = HEADER_SIZE + i * (size + TAG_SIZE);
+          const length = Math.min(size + TAG_SIZE, src.size - offset);
+          const sealed = await readExactly(src, offset, length, sealedLane(lane));
+          const nonce = segmentNonce(header.noncePrefix, i, i === layout.segments - 1);
+          const plain = await segmentKey.open(nonce, headerBytes, sealed, plainLane(lane));
+          if (!plain) throw new Error("segment " + i + " does not authenticate");
+          await out.write(i * size, plain);
+          done += plain.length;
+          onProgress?.(done, layout.plainSize);
+        });
+      });
+    } finally {
+      key?.dispose?.();
+      await src.close();
+    }
+  }
+
+  /**
+   * Runs a file call on its own copy of the key, taken before anything is awaited: a context
+   * set while the call runs must not change the key it works with.
+   */
+  async function guarded(
+    operation: number,
+    paths: string[],
+    run: (material: Uint8Array) => Promise<boolean>,
+  ): Promise<boolean> {
+    if (context?.operation !== operation || !claim(paths)) return false;
+    const material = context.key.slice();
+    try {
+      return await run(material);
+    } catch {
+      return false;
+    } finally {
+      material.fill(0);
+      for (const p of paths) busy.delete(p);
+    }
+  }
+
+  return {
+    async crypto_set_context(...args: ContextArgs) {
+      const [key, keyLength] = args;
+      const operation = args[16];
+      context?.key.fill(0);
+      context = null;
+      const profileOk = PROFILE.every(([index, value]) =>
+        index === 9 ? fromCString(args[9]) === value : args[index] === value,
+      );
+      const opOk = [OP_ENCRYPT, OP_DECRYPT_IN_PLACE, OP_VIEW].includes(operation);
+      if (!profileOk || !opOk || keyLength !== KEY_SIZE || key.length !== KEY_SIZE) return false;
+      context = { operation, key: key.slice() };
+      return true;
+    },
+
+    async crypto_encrypt_file(pathArg, block, onProgress) {
+      const path = appPath(pathArg);
+      if (path === null || block.length !== BLOCK_SIZE) return false;
+      return guarded(OP_ENCRYPT, [path], (key) => encryptFile(key, path, onProgress));
+    },
+
+    async crypto_decrypt_file(inputArg, code, outputArg, onProgress) {
+      const input = appPath(inputArg);
+      const output = appPath(outputArg);
+      if (input === null || output === null) return false;
+      const operation =
+        code === DECRYPT_IN_PLACE ? OP_DECRYPT_IN_PLACE : code === DECRYPT_COPY ? OP_VIEW : null;
+      if (operation === null) return false;
+      const paths = [...new Set([input, output])];
+      return guarded(operation, paths, (key) => decryptFile(key, input, output, onProgress));
+    },
+
+    async crypto_is_encrypt_file(pathArg) {
+      const path = appPath(pathArg);
+      if (path === null) return false;
+      try {
+        const file = await io.peek(path, HEADER_SIZE);
+        return file !== null && isEncryptedForm(file.head, file.size);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** Runs each primitive once, so a library that cannot work fails when it opens, not later. */
+export async function checkPrimitives(aead: Aead): Promise<void> {
+  const key = await aead.importKey(new Uint8Array(32));
+  const nonce = new Uint8Array(12);
+  const none = new Uint8Array(0);
+  const sealed = await key.seal(nonce, none, Uint8Array.of(1));
+  if ((await key.open(nonce, none, sealed))?.[0] !== 1) throw new Error("AES-GCM 自检失败");
+  await deriveFileKey(new Uint8Array(KEY_SIZE), new Uint8Array(SALT_SIZE), {
+    memoryKiB: 8,
+    iterations: 1,
+    parallelism: 1,
+  });
+}

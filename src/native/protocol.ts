@@ -1,0 +1,178 @@
+/**
+ * The messages between the page and the worker that hosts the library. The page sends one
+ * request per entry-point call; the worker answers with progress reports and one result.
+ */
+import type { ContextArgs, CString, CryptoLibrary, ProgressFn } from "./abi.ts";
+
+export type Request =
+  | { id: number; fn: "crypto_set_context"; args: ContextArgs }
+  | { id: number; fn: "crypto_encrypt_file"; args: [CString, Uint8Array]; progress: boolean }
+  | {
+      id: number;
+      fn: "crypto_decrypt_file";
+      args: [CString, number, CString];
+      progress: boolean;
+    }
+  | { id: number; fn: "crypto_is_encrypt_file"; args: [CString] };
+
+export type Reply =
+  /** The library is up; requests sent before this wait for it. */
+  | { kind: "ready" }
+  /** The library could not start; every request fails. */
+  | { kind: "fatal"; message: string }
+  | { kind: "progress"; id: number; done: number; total: number }
+  | { kind: "result"; id: number; value: boolean }
+  | { kind: "error"; id: number; message: string };
+
+/** A worker, the worker's own global scope, or a MessagePort. */
+export interface Endpoint {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+/** Progress messages per call: enough for a smooth bar, few enough to cost nothing. */
+const PROGRESS_STEPS = 200;
+
+function throttled(post: ProgressFn): ProgressFn {
+  let last = -1;
+  return (done, total) => {
+    const step = Math.floor((done / Math.max(total, 1)) * PROGRESS_STEPS);
+    if (step === last && done !== total) return;
+    last = step;
+    post(done, total);
+  };
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.name + ": " + e.message : String(e);
+}
+
+/** The worker side: opens the library, then answers requests until the worker ends. */
+export function serveLibrary(endpoint: Endpoint, open: () => Promise<CryptoLibrary>): void {
+  const post = (reply: Reply) => endpoint.postMessage(reply);
+  const library = open();
+  library.then(
+    () => post({ kind: "ready" }),
+    (e) => post({ kind: "fatal", message: message(e) }),
+  );
+
+  async function call(lib: CryptoLibrary, req: Request): Promise<boolean> {
+    const progress = (done: number, total: number) =>
+      post({ kind: "progress", id: req.id, done, total });
+    switch (req.fn) {
+      case "crypto_set_context":
+        try {
+          return await lib.crypto_set_context(...req.args);
+        } finally {
+          req.args[0].fill(0);
+        }
+      case "crypto_encrypt_file":
+        return lib.crypto_encrypt_file(...req.args, req.progress ? throttled(progress) : undefined);
+      case "crypto_decrypt_file":
+        return lib.crypto_decrypt_file(...req.args, req.progress ? throttled(progress) : undefined);
+      case "crypto_is_encrypt_file":
+        return lib.crypto_is_encrypt_file(...req.args);
+      default:
+        throw new Error("unknown request");
+    }
+  }
+
+  endpoint.addEventListener("message", (event) => {
+    const req = event.data as Request;
+    library
+      .then((lib) => call(lib, req))
+      .then(
+        (value) => post({ kind: "result", id: req.id, value }),
+        (e) => post({ kind: "error", id: req.id, message: message(e) }),
+      );
+  });
+}
+
+interface Pending {
+  resolve(value: boolean): void;
+  reject(error: Error): void;
+  onProgress?: ProgressFn;
+}
+
+/** The page side: the library's entry points as calls to the worker. */
+export class LibraryClient implements CryptoLibrary {
+  readonly ready: Promise<void>;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private failure: Error | null = null;
+  private settleReady!: (error: Error | null) => void;
+
+  constructor(private readonly endpoint: Endpoint) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.settleReady = (error) => (error ? reject(error) : resolve());
+    });
+    // Nobody may be waiting on `ready` when the library fails; calls report it anyway.
+    this.ready.catch(() => {});
+    endpoint.addEventListener("message", (event) => this.receive(event.data as Reply));
+  }
+
+  /** Ends every waiting call with the error, and every later one (the worker is gone). */
+  fail(error: Error): void {
+    this.failure ??= error;
+    this.settleReady(error);
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
+  private receive(reply: Reply): void {
+    switch (reply.kind) {
+      case "ready":
+        this.settleReady(null);
+        return;
+      case "fatal":
+        this.fail(new Error(reply.message));
+        return;
+      case "progress":
+        this.pending.get(reply.id)?.onProgress?.(reply.done, reply.total);
+        return;
+      case "result":
+        this.pending.get(reply.id)?.resolve(reply.value);
+        this.pending.delete(reply.id);
+        return;
+      case "error":
+        this.pending.get(reply.id)?.reject(new Error(reply.message));
+        this.pending.delete(reply.id);
+        return;
+    }
+  }
+
+  private send(request: Request, onProgress?: ProgressFn): Promise<boolean> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<boolean>((resolve, reject) => {
+      this.pending.set(request.id, { resolve, reject, onProgress });
+      this.endpoint.postMessage(request);
+    });
+  }
+
+  crypto_set_context(...args: ContextArgs): Promise<boolean> {
+    return this.send({ id: this.nextId++, fn: "crypto_set_context", args });
+  }
+
+  crypto_encrypt_file(path: CString, block: Uint8Array, onProgress?: ProgressFn) {
+    return this.send(
+      { id: this.nextId++, fn: "crypto_encrypt_file", args: [path, block], progress: !!onProgress },
+      onProgress,
+    );
+  }
+
+  crypto_decrypt_file(input: CString, code: number, output: CString, onProgress?: ProgressFn) {
+    const args: [CString, number, CString] = [input, code, output];
+    return this.send(
+      { id: this.nextId++, fn: "crypto_decrypt_file", args, progress: !!onProgress },
+      onProgress,
+    );
+  }
+
+  crypto_is_encrypt_file(path: CString): Promise<boolean> {
+    return this.send({ id: this.nextId++, fn: "crypto_is_encrypt_file", args: [path] });
+  }
+}

@@ -1,0 +1,117 @@
+import { chmod, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import * as nodePath from "node:path";
+import type { CryptoIo, CryptoReader, CryptoWriter } from "../../native/io.ts";
+import { realPath } from "./paths.ts";
+
+function isAbsent(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+async function closeOnce(fh: FileHandle, state: { closed: boolean }): Promise<void> {
+  if (state.closed) return;
+  state.closed = true;
+  await fh.close();
+}
+
+/** The library's storage over real files under `root` ("/" for the command line). */
+export class NodeCryptoIo implements CryptoIo {
+  constructor(private readonly root = "/") {}
+
+  private real(path: string): string {
+    return realPath(this.root, path);
+  }
+
+  async openRead(path: string): Promise<CryptoReader | null> {
+    let fh: FileHandle;
+    try {
+      fh = await open(this.real(path), "r");
+    } catch (e) {
+      if (isAbsent(e)) return null;
+      throw e;
+    }
+    const state = { closed: false };
+    const st = await fh.stat();
+    if (!st.isFile()) {
+      await closeOnce(fh, state);
+      return null;
+    }
+    return {
+      size: st.size,
+      async read(offset, length, into) {
+        const wanted = Math.max(0, Math.min(length, st.size - offset));
+        const buf =
+          into && into.length >= wanted ? into.subarray(0, wanted) : new Uint8Array(wanted);
+        let got = 0;
+        while (got < buf.length) {
+          const { bytesRead } = await fh.read(buf, got, buf.length - got, offset + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return got === buf.length ? buf : buf.subarray(0, got);
+      },
+      close: () => closeOnce(fh, state),
+    };
+  }
+
+  async peek(path: string, length: number): Promise<{ head: Uint8Array; size: number } | null> {
+    const file = await this.openRead(path);
+    if (!file) return null;
+    try {
+      return { head: await file.read(0, length), size: file.size };
+    } finally {
+      await file.close();
+    }
+  }
+
+  async createWork(path: string): Promise<CryptoWriter> {
+    // The work file holds plain text while decrypting: private to its owner.
+    const fh = await open(this.real(path), "w", 0o600);
+    const state = { closed: false };
+    return {
+      async write(offset, data) {
+        let done = 0;
+        while (done < data.length) {
+          const { bytesWritten } = await fh.write(data, done, data.length - done, offset + done);
+          done += bytesWritten;
+        }
+      },
+      flush: () => fh.sync(),
+      close: () => closeOnce(fh, state),
+    };
+  }
+
+  async replace(work: string, target: string): Promise<void> {
+    const from = this.real(work);
+    const to = this.real(target);
+    try {
+      await chmod(from, (await stat(to)).mode & 0o7777);
+    } catch (e) {
+      if (!isAbsent(e)) throw e;
+    }
+    await rename(from, to);
+    // The rename itself must reach the disk too.
+    const dir = await open(nodePath.dirname(to), "r");
+    try {
+      await dir.sync();
+    } catch {
+      // Some file systems refuse fsync on folders; the rename has still happened.
+    } finally {
+      await dir.close();
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(this.real(path), { force: true });
+  }
+
+  async size(path: string): Promise<number | null> {
+    try {
+      const st = await stat(this.real(path));
+      return st.isFile() ? st.size : null;
+    } catch (e) {
+      if (isAbsent(e)) return null;
+      throw e;
+    }
+  }
+}

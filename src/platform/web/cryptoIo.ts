@@ -1,0 +1,122 @@
+import type { CryptoIo, CryptoReader, CryptoWriter } from "../../native/io.ts";
+import { isMissing, opfsParent } from "./opfsPath.ts";
+
+/** The worker-only half of OPFS, which the page's DOM typings leave out. */
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+interface WorkerFileHandle extends FileSystemFileHandle {
+  /** Chromium before 121 ignores the mode and locks exclusively. */
+  createSyncAccessHandle(options?: { mode: "read-only" | "readwrite" }): Promise<SyncAccessHandle>;
+  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+async function existingFile(path: string): Promise<FileSystemFileHandle | null> {
+  try {
+    const { dir, name } = await opfsParent(path);
+    return await dir.getFileHandle(name);
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
+}
+
+/**
+ * The library's storage in OPFS, for the worker. Bulk reads and writes go through sync access
+ * handles (blob reads are over ten times slower); the source is opened read-only, which keeps
+ * writers out while it is read. Verdicts read through `getFile()`, which takes no lock and
+ * works even on files held by a sync access handle.
+ */
+export class OpfsCryptoIo implements CryptoIo {
+  async openRead(path: string): Promise<CryptoReader | null> {
+    const handle = (await existingFile(path)) as WorkerFileHandle | null;
+    if (!handle) return null;
+    const access = await handle.createSyncAccessHandle({ mode: "read-only" });
+    let open = true;
+    return {
+      size: access.getSize(),
+      async read(offset, length, into) {
+        const buf =
+          into && into.length >= length ? into.subarray(0, length) : new Uint8Array(length);
+        let got = 0;
+        while (got < buf.length) {
+          const n = access.read(buf.subarray(got), { at: offset + got });
+          if (n <= 0) break;
+          got += n;
+        }
+        return got === buf.length ? buf : buf.subarray(0, got);
+      },
+      async close() {
+        if (!open) return;
+        open = false;
+        access.close();
+      },
+    };
+  }
+
+  async peek(path: string, length: number): Promise<{ head: Uint8Array; size: number } | null> {
+    const handle = await existingFile(path);
+    if (!handle) return null;
+    const file = await handle.getFile();
+    return { head: new Uint8Array(await file.slice(0, length).arrayBuffer()), size: file.size };
+  }
+
+  async createWork(path: string): Promise<CryptoWriter> {
+    const { dir, name } = await opfsParent(path);
+    const handle = (await dir.getFileHandle(name, { create: true })) as WorkerFileHandle;
+    const access = await handle.createSyncAccessHandle();
+    let open = true;
+    try {
+      access.truncate(0);
+    } catch (e) {
+      access.close();
+      throw e;
+    }
+    return {
+      async write(offset, data) {
+        let done = 0;
+        while (done < data.length) {
+          const n = access.write(data.subarray(done), { at: offset + done });
+          if (n <= 0) throw new Error("OPFS 写入失败");
+          done += n;
+        }
+      },
+      async flush() {
+        access.flush();
+      },
+      async close() {
+        if (!open) return;
+        open = false;
+        access.close();
+      },
+    };
+  }
+
+  async replace(work: string, target: string): Promise<void> {
+    const handle = await existingFile(work);
+    if (!handle) throw new Error("work file missing: " + work);
+    const { dir, name } = await opfsParent(target);
+    // move() replaces an existing target in one step.
+    await (handle as WorkerFileHandle).move(dir, name);
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      const { dir, name } = await opfsParent(path);
+      await dir.removeEntry(name);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async size(path: string): Promise<number | null> {
+    const handle = await existingFile(path);
+    return handle ? (await handle.getFile()).size : null;
+  }
+}

@@ -1,0 +1,85 @@
+import type {
+  ContextArgs,
+  CString,
+  CryptoLibrary,
+  CryptoLoader,
+  ProgressFn,
+} from "../../native/abi.ts";
+import { LibraryClient } from "../../native/protocol.ts";
+
+/** A worker that has not said it is ready by then counts as a library that failed to load. */
+const READY_TIMEOUT_MS = 30_000;
+
+async function startWorker(): Promise<LibraryClient> {
+  const worker = new Worker(new URL("./crypto.worker.ts", import.meta.url), {
+    type: "module",
+    name: "lanxia-crypto",
+  });
+  const client = new LibraryClient(worker);
+  const die = (error: Error) => {
+    client.fail(error);
+    worker.terminate();
+  };
+  worker.addEventListener("error", (e) => die(new Error(e.message || "加密库线程出错")));
+  worker.addEventListener("messageerror", () => die(new Error("加密库线程消息无法读取")));
+  const timer = setTimeout(() => die(new Error("加密库线程无响应")), READY_TIMEOUT_MS);
+  try {
+    await client.ready;
+  } catch (e) {
+    worker.terminate();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+  return client;
+}
+
+/**
+ * The library in a dedicated worker. Should the worker die later, the calls then running fail
+ * and the next call starts a fresh worker (with no context, as after a restart).
+ */
+class WorkerLibrary implements CryptoLibrary {
+  private current: Promise<LibraryClient> | null = null;
+
+  client(): Promise<LibraryClient> {
+    const existing = this.current;
+    if (existing) {
+      return existing.then((c) => (c.failed ? this.restart() : c));
+    }
+    return this.restart();
+  }
+
+  private restart(): Promise<LibraryClient> {
+    const started = startWorker();
+    this.current = started;
+    started.catch(() => {
+      if (this.current === started) this.current = null;
+    });
+    return started;
+  }
+
+  async crypto_set_context(...args: ContextArgs) {
+    return (await this.client()).crypto_set_context(...args);
+  }
+  async crypto_encrypt_file(path: CString, block: Uint8Array, onProgress?: ProgressFn) {
+    return (await this.client()).crypto_encrypt_file(path, block, onProgress);
+  }
+  async crypto_decrypt_file(
+    input: CString,
+    code: number,
+    output: CString,
+    onProgress?: ProgressFn,
+  ) {
+    return (await this.client()).crypto_decrypt_file(input, code, output, onProgress);
+  }
+  async crypto_is_encrypt_file(path: CString) {
+    return (await this.client()).crypto_is_encrypt_file(path);
+  }
+}
+
+/** Starts the worker on first use; register it with `Crypto.installLoader(webCryptoLoader)`. */
+export const webCryptoLoader: CryptoLoader = async () => {
+  const library = new WorkerLibrary();
+  await library.client();
+  return library;
+};

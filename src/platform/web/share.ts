@@ -1,0 +1,31 @@
+/**
+ * Gives a file to the system share sheet where the browser has one for files (phones), and
+ * saves it as a download elsewhere. A share sheet the user dismisses is not a failure.
+ */
+export async function shareOrDownload(file: File): Promise<void> {
+  if (navigator.canShare?.({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: file.name });
+    } catch (e) {
+      if ((e as DOMException | undefined)?.name !== "AbortError") throw e;
+    }
+    return;
+  }
+  download(file);
+}
+
+/** How long a download's object URL lives; the download holds its own reference by then. */
+const DOWNLOAD_URL_MS = 60_000;
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = file.name;
+  a.rel = "noopener";
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_MS);
+}

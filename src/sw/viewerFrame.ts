@@ -1,0 +1,35 @@
+/// <reference lib="webworker" />
+/// <reference types="vite/client" />
+import { VIEWER_PAGE_PATH, neighbourRef, viewerCsp } from "../core/preview/viewer.ts";
+
+// The loader's source comes from the app's side, where it is typed against the DOM.
+const loaders = import.meta.glob<(...args: never[]) => void>("../ui/preview/viewerLoader.ts", {
+  eager: true,
+  import: "viewerLoader",
+});
+const viewerLoader = Object.values(loaders)[0];
+
+function randomNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes));
+}
+
+/** The web view's loader document, with a fresh nonce and its isolating policy. */
+export function serveViewerFrame(url: URL): Response {
+  const pageScripts = url.pathname === VIEWER_PAGE_PATH;
+  const nonce = randomNonce();
+  const script = `(${viewerLoader.toString()})(${pageScripts}, ${neighbourRef.toString()});`;
+  const html =
+    '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>' +
+    `<script nonce="${nonce}">${script.replace(/<\/(script)/gi, "<\\/$1")}</script>` +
+    "</body></html>";
+  return new Response(html, {
+    headers: {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": viewerCsp(pageScripts, nonce),
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "Cache-Control": "no-store",
+    },
+  });
+}

@@ -1,0 +1,42 @@
+import { debugLog } from "../../app/log.ts";
+import { platform } from "../../app/platform.ts";
+import type { PreviewRecord } from "../../app/screens.ts";
+import type { EnginePages } from "../../core/preview/dispatch.ts";
+import { workerConverters } from "../../platform/web/convertClient.ts";
+import { pushScreen } from "../overlays.tsx";
+import { FilePreviewPage, type PreviewHost } from "./FilePreviewPage.ts";
+import { FilePreviewView } from "./FilePreviewView.tsx";
+import { webSystemUi } from "./systemUi.ts";
+
+let engines: EnginePages | undefined;
+
+/** Installs the DWG vector and solid model page makers once they exist. */
+export function registerEnginePages(pages: EnginePages): void {
+  engines = pages;
+}
+
+function previewHost(): PreviewHost {
+  const p = platform();
+  return {
+    fs: p.fs,
+    prefs: p.prefs,
+    log: debugLog,
+    converters: workerConverters,
+    engines,
+    systemUi: webSystemUi,
+  };
+}
+
+/**
+ * Pushes the preview screen for a record and resolves once the user has left it and the
+ * screen has cleaned up after itself. Register it with `registerScreens`.
+ */
+export async function openPreviewScreen(record: PreviewRecord): Promise<void> {
+  const page = new FilePreviewPage(record, previewHost());
+  page.open();
+  try {
+    await pushScreen(() => <FilePreviewView page={page} />);
+  } finally {
+    await page.close();
+  }
+}

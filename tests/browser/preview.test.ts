@@ -1,0 +1,300 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { opfsNames, opfsWrite, type AppSession } from "./harness.ts";
+import {
+  SANDBOX,
+  encrypt,
+  leavePreview,
+  makePdf,
+  openEncrypted,
+  openPreview,
+  startApp,
+  viewerFrame,
+} from "./previewFixtures.ts";
+
+// One app for the whole file (its start-up installs the offline cache); every test uses
+// files of its own and leaves the preview closed.
+let session: AppSession;
+beforeAll(async () => {
+  session = await startApp();
+});
+afterAll(() => session?.close());
+afterEach(async () => {
+  if ((await session.page.locator(".preview-screen").count()) > 0) await leavePreview(session.page);
+});
+const app = async () => session;
+
+const badge = (page: Page) => page.locator(".pdf-badge");
+const renderedPage = (page: Page, index: number) =>
+  page.locator(`.pdf-slot[data-page="${index}"] canvas[data-rendered]`);
+
+/** Swipes the PDF view to a page as the snap would leave it. */
+async function scrollToPage(page: Page, index: number) {
+  await page.locator(".pdf-scroll").evaluate((el, i) => {
+    el.scrollTop = i * (el.clientHeight + 8);
+  }, index);
+}
+
+describe("PDF view", () => {
+  it("opens a PDF where it was last left, and never stores the first page", async () => {
+    const { page } = await app();
+    const path = SANDBOX + "/twenty.pdf";
+    await opfsWrite(page, path, makePdf(20));
+    await openPreview(page, path);
+    await renderedPage(page, 0).waitFor();
+    await expect.poll(() => badge(page).textContent()).toBe("1/20");
+    expect(await page.locator(".preview-title").textContent()).toBe("预览：twenty.pdf");
+    await scrollToPage(page, 4);
+    await expect.poll(() => badge(page).textContent()).toBe("5/20");
+    await renderedPage(page, 4).waitFor();
+    await leavePreview(page);
+    const key = "pdf_page_" + path;
+    expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBe("4");
+
+    await openPreview(page, path);
+    await renderedPage(page, 4).waitFor();
+    await expect.poll(() => badge(page).textContent()).toBe("5/20");
+    await scrollToPage(page, 0);
+    await expect.poll(() => badge(page).textContent()).toBe("1/20");
+    await leavePreview(page);
+    expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBe("4");
+  });
+
+  it("shows Report.PDF in the PDF view and moves with the slider", async () => {
+    const { page } = await app();
+    const path = SANDBOX + "/Report.PDF";
+    await opfsWrite(page, path, makePdf(3));
+    await openPreview(page, path);
+    await renderedPage(page, 0).waitFor();
+    await expect.poll(() => badge(page).textContent()).toBe("1/3");
+    await page.locator(".pdf-slider input").evaluate((input: HTMLInputElement) => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      set.call(input, "2");
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await expect.poll(() => badge(page).textContent()).toBe("3/3");
+    await renderedPage(page, 2).waitFor();
+  });
+
+  it("zooms with ctrl and the wheel between 1× and 4×, and draws the page sharper", async () => {
+    const { page } = await app();
+    const path = SANDBOX + "/zoom.pdf";
+    await opfsWrite(page, path, makePdf(2));
+    await openPreview(page, path);
+    const canvas = renderedPage(page, 0);
+    await canvas.waitFor();
+    const size = () =>
+      canvas.evaluate((c: HTMLCanvasElement) => ({ css: c.clientWidth, pixels: c.width }));
+    const before = await size();
+    /** The canvas's size against the unzoomed one, to a tenth. */
+    const scale = async () => {
+      const now = await size();
+      const tenth = (n: number) => Math.round(n * 10) / 10;
+      return { css: tenth(now.css / before.css), pixels: tenth(now.pixels / before.pixels) };
+    };
+    const box = (await page.locator(".pdf-scroll").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const wheel = async (deltaY: number) => {
+      await page.keyboard.down("Control");
+      for (let i = 0; i < 10; i++) await page.mouse.wheel(0, deltaY);
+      await page.keyboard.up("Control");
+    };
+    await wheel(-300);
+    await expect.poll(scale).toEqual({ css: 4, pixels: 4 });
+    await wheel(300);
+    await expect.poll(scale).toEqual({ css: 1, pixels: 1 });
+  });
+
+  it("stops loading and stays empty on a damaged PDF", async () => {
+    const { page } = await app();
+    await opfsWrite(page, SANDBOX + "/bad.pdf", new TextEncoder().encode("not a pdf"));
+    await openPreview(page, SANDBOX + "/bad.pdf");
+    await page.locator(".preview-progress").waitFor({ state: "detached" });
+    expect(await page.locator(".pdf-slot").count()).toBe(0);
+    expect(await badge(page).count()).toBe(0);
+  });
+});
+
+describe("web view", () => {
+  it.each([
+    ["notes.txt", "第一行\nsecond line", "pre", "第一行\nsecond line"],
+    ["README", "Read me first.", "pre", "Read me first."],
+    ["old.doc", "ignored", "h3", "❌ 不支持旧版 Office 格式，请修改成 .docx， .xlsx， .pptx"],
+  ])("shows %s", async (name, text, selector, shown) => {
+    const { page } = await app();
+    await opfsWrite(page, `${SANDBOX}/${name}`, new TextEncoder().encode(text));
+    await openPreview(page, `${SANDBOX}/${name}`);
+    const frame = await viewerFrame(page);
+    expect(await frame.locator(selector).textContent()).toBe(shown);
+  });
+
+  it("shows a picture by its own URL", async () => {
+    const { page } = await app();
+    const jpeg = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(64, 48);
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#c00";
+      g.fillRect(0, 0, 64, 48);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg" });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    await opfsWrite(page, SANDBOX + "/photo.jpg", new Uint8Array(jpeg));
+    await openPreview(page, SANDBOX + "/photo.jpg");
+    const frame = await viewerFrame(page);
+    expect(new URL(frame.url()).pathname).toBe("/viewer/file");
+    const size = await frame
+      .locator("img")
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size).toEqual([64, 48]);
+  });
+
+  it("plays and seeks a video through its page, which lives only while the screen is open", async () => {
+    const { page } = await app();
+    const name = 'clip #1 "x".mp4';
+    await opfsWrite(
+      page,
+      `${SANDBOX}/${name}`,
+      readFileSync(join(import.meta.dirname, "../fixtures/clip.mp4")),
+    );
+    await openPreview(page, `${SANDBOX}/${name}`);
+    const frame = await viewerFrame(page);
+    expect(await opfsNames(page, SANDBOX)).toContain("_temp_video_preview.html");
+    const played = await frame.evaluate(async () => {
+      const video = document.querySelector("video")!;
+      video.muted = true;
+      await video.play();
+      await new Promise((r) => setTimeout(r, 300));
+      const playing = video.currentTime > 0;
+      video.currentTime = 1.5;
+      await new Promise((r) => video.addEventListener("seeked", r, { once: true }));
+      return { playing, time: video.currentTime, duration: video.duration };
+    });
+    expect(played.playing).toBe(true);
+    expect(played.time).toBeGreaterThan(1.4);
+    expect(played.duration).toBeGreaterThan(1.9);
+    await leavePreview(page);
+    expect(await opfsNames(page, SANDBOX)).not.toContain("_temp_video_preview.html");
+    expect(await opfsNames(page, SANDBOX)).toContain(name);
+  });
+
+  it("shows an engine's page folder, whose page reaches the files beside it", async () => {
+    const { page } = await app();
+    await page.evaluate((files) => lanxiaPreviewTest.fakeDwgEngine(files), {
+      "index.html":
+        '<!DOCTYPE html><p id="out">waiting</p><img id="dot" src="img/dot.svg">' +
+        '<script src="engine.js"></script>',
+      "engine.js":
+        'fetch("data.txt").then((r) => r.text())' +
+        '.then((t) => { document.getElementById("out").textContent = t; });',
+      "data.txt": "drawn by the engine",
+      "img/dot.svg": '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"/>',
+    });
+    const tempFolders = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        const root = await navigator.storage.getDirectory();
+        const tmp = await root.getDirectoryHandle("tmp").catch(() => null);
+        if (tmp) for await (const name of tmp.keys()) names.push(name);
+        return names.filter((n) => n.startsWith("dwgvec_"));
+      });
+    await opfsWrite(page, SANDBOX + "/plan.dwg", new Uint8Array([1, 2, 3]));
+    await openPreview(page, SANDBOX + "/plan.dwg");
+    const frame = await viewerFrame(page);
+    await expect.poll(() => frame.locator("#out").textContent()).toBe("drawn by the engine");
+    expect(await frame.locator("#dot").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
+      4,
+    );
+    expect(await tempFolders()).toHaveLength(1);
+    await leavePreview(page);
+    await expect.poll(tempFolders).toEqual([]);
+  });
+
+  it("keeps link clicks inside the page, so the back action still closes the screen", async () => {
+    const { page } = await app();
+    const html =
+      '<a id="down" href="#end">down</a><a id="out" href="/elsewhere">out</a>' +
+      '<div style="height:3000px"></div><p id="end">end</p>';
+    await opfsWrite(page, SANDBOX + "/links.html", new TextEncoder().encode(html));
+    await openPreview(page, SANDBOX + "/links.html");
+    const frame = await viewerFrame(page);
+    await frame.locator("#down").click();
+    await expect.poll(() => frame.evaluate(() => scrollY)).toBeGreaterThan(1000);
+    await frame.evaluate(() => scrollTo(0, 0));
+    await frame.locator("#out").click();
+    expect(new URL(frame.url()).pathname).toBe("/viewer/file");
+    await leavePreview(page);
+  });
+
+  it("hides the page's buttons and blocks copying once a page has loaded", async () => {
+    const { page } = await app();
+    await opfsWrite(page, SANDBOX + "/a.xls", new Uint8Array([1]));
+    await openPreview(page, SANDBOX + "/a.xls");
+    const frame = await viewerFrame(page);
+    const state = await frame.evaluate(() => {
+      const button = document.body.appendChild(document.createElement("button"));
+      const copy = new Event("copy", { cancelable: true });
+      window.dispatchEvent(copy);
+      return {
+        button: getComputedStyle(button).display,
+        select: getComputedStyle(document.documentElement).userSelect,
+        copyBlocked: copy.defaultPrevented,
+      };
+    });
+    expect(state).toEqual({ button: "none", select: "none", copyBlocked: true });
+  });
+});
+
+describe("full screen", () => {
+  const fullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
+
+  it("hides and brings back the bars, and leaving restores the system bars", async () => {
+    const { page } = await app();
+    await opfsWrite(page, SANDBOX + "/n.txt", new TextEncoder().encode("x"));
+    await openPreview(page, SANDBOX + "/n.txt");
+    await page.getByRole("button", { name: "全屏" }).click();
+    await expect.poll(() => fullscreen(page)).toBe(true);
+    expect(await page.locator(".preview-bar").count()).toBe(0);
+    await page.getByRole("button", { name: "退出全屏" }).click();
+    await expect.poll(() => fullscreen(page)).toBe(false);
+    expect(await page.locator(".preview-bar").count()).toBe(1);
+
+    await page.getByRole("button", { name: "全屏" }).click();
+    await expect.poll(() => fullscreen(page)).toBe(true);
+    await leavePreview(page);
+    expect(await fullscreen(page)).toBe(false);
+  });
+});
+
+describe("encrypted files", () => {
+  const TEMP = SANDBOX + "/preview_temp";
+
+  it("opens an encrypted PDF from a plain copy that is gone after closing", async () => {
+    const { page } = await app();
+    const path = SANDBOX + "/secret.pdf";
+    await opfsWrite(page, path, makePdf(2));
+    expect(await encrypt(page, path, "right-pass")).toBe(true);
+    await openEncrypted(page, path, "secret.pdf", "right-pass");
+    await renderedPage(page, 0).waitFor({ timeout: 30_000 });
+    await expect.poll(() => badge(page).textContent()).toBe("1/2");
+    expect((await opfsNames(page, TEMP)).map((n) => n.replace(/_\d+_/, "_T_"))).toEqual([
+      "preview_plain_T_secret.pdf",
+      "preview_src_T_secret.pdf",
+    ]);
+    await leavePreview(page);
+    expect(await opfsNames(page, TEMP)).toEqual([]);
+  });
+
+  it("says so for a wrong password and leaves nothing behind", async () => {
+    const { page } = await app();
+    const path = SANDBOX + "/secret2.pdf";
+    await opfsWrite(page, path, makePdf(1));
+    expect(await encrypt(page, path, "right-pass")).toBe(true);
+    await openEncrypted(page, path, "secret2.pdf", "wrong-pass");
+    await page.getByText("密码错误或文件已损坏，无法打开").waitFor();
+    await page.evaluate(() => lanxiaPreviewTest.closed);
+    expect(await page.locator(".preview-screen").count()).toBe(0);
+    expect(await opfsNames(page, TEMP)).toEqual([]);
+  });
+});

@@ -1,0 +1,278 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  collectLog,
+  launchApp,
+  opfsNames,
+  opfsWrite,
+  presetConsent,
+  waitForServiceWorker,
+  type AppSession,
+} from "./harness.ts";
+
+const SANDBOX = "/data/app_documents";
+const SAFE_BOX = "/data/files";
+const text = (s: string) => new TextEncoder().encode(s);
+
+let sessions: AppSession[] = [];
+afterEach(async () => {
+  await Promise.all(sessions.map((s) => s.close()));
+  sessions = [];
+});
+
+/** The app past the consent gate, with `files` already in the sandbox before it loads. */
+async function startHome(files: Record<string, string> = {}, init?: () => void) {
+  const s = await launchApp({ path: null });
+  sessions.push(s);
+  await presetConsent(s.context);
+  if (init) await s.context.addInitScript(init);
+  // Nothing the tests open may leave the machine: outside addresses get a stub page.
+  await s.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<title>outside</title>" }),
+  );
+  const log = collectLog(s.page);
+  await s.page.goto(s.baseUrl + "/");
+  if (Object.keys(files).length > 0) {
+    for (const [name, content] of Object.entries(files)) {
+      await opfsWrite(s.page, SANDBOX + "/" + name, text(content));
+    }
+    await s.page.reload();
+  }
+  await s.page.getByRole("tab", { name: "文件" }).waitFor();
+  return { ...s, log };
+}
+
+const tab = (page: Page, name: string) => page.getByRole("tab", { name });
+/** The "文件" tab's page, found whether it shows or not. */
+const filesPage = (page: Page) => page.locator("section.home-page").first();
+const listNames = (page: Page) =>
+  filesPage(page).locator(".file-cards .file-name").allTextContents();
+const toasts = (page: Page) => page.locator(".toast").allTextContents();
+
+/** A finger pulling the list down from its top, through the browser's touch input. */
+async function pullDown(page: Page, x: number, y: number, distance: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let d = 10; d <= distance; d += 10) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + d }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Records what the root shows, in order, from the first script on (every navigation). */
+async function watchRoot(s: AppSession): Promise<string[]> {
+  const seen: string[] = [];
+  await s.context.exposeBinding("reportShown", (_source, what: string) => {
+    if (seen.at(-1) !== what) seen.push(what);
+  });
+  await s.context.addInitScript(() => {
+    const report = (window as unknown as { reportShown: (w: string) => void }).reportShown;
+    new MutationObserver(() => {
+      if (document.querySelector(".loading-screen")) report("loading");
+      else if (document.querySelector("[role=dialog]")) report("dialog");
+      else if (document.querySelector("[role=tablist]")) report("home");
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return seen;
+}
+
+describe("consent gate", () => {
+  it("asks once: loading, then a dialog that stays, then home; the next start goes straight home", async () => {
+    const s = await launchApp({ path: null });
+    sessions.push(s);
+    const seen = await watchRoot(s);
+    await s.page.goto(s.baseUrl + "/");
+    const dialog = s.page.getByRole("dialog", { name: "隐私政策与用户协议" });
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("二、我们如何存储您的个人信息");
+
+    await s.page.mouse.click(10, 10);
+    await s.page.evaluate(() => history.back());
+    await s.page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
+
+    await dialog.getByRole("button", { name: "同意并进入" }).click();
+    await tab(s.page, "文件").waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(await s.page.evaluate(() => localStorage.getItem("has_agreed_privacy"))).toBe("true");
+    expect(seen).toEqual(["loading", "dialog", "home"]);
+
+    seen.length = 0;
+    await s.page.reload();
+    await tab(s.page, "文件").waitFor();
+    await s.page.waitForTimeout(300);
+    expect(seen).toEqual(["loading", "home"]);
+  });
+
+  it("closes the app on refusal, stores nothing, and asks again at the next start", async () => {
+    const s = await launchApp();
+    sessions.push(s);
+    const dialog = s.page.getByRole("dialog", { name: "隐私政策与用户协议" });
+    await dialog.getByRole("button", { name: "拒绝" }).click();
+    await s.page.waitForURL("about:blank");
+    await s.page.goto(s.baseUrl + "/");
+    await dialog.waitFor();
+    expect(await s.page.evaluate(() => localStorage.getItem("has_agreed_privacy"))).toBeNull();
+  });
+});
+
+describe("home screen", () => {
+  it("keeps the list's scroll position across tabs and lists newest first with counts", async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 30; i++) files[`note-${String(i).padStart(2, "0")}.txt`] = "n" + i;
+    const s = await startHome(files);
+    await expect.poll(() => listNames(s.page).then((n) => n.length)).toBe(30);
+    await expect(filesPage(s.page).locator("[data-stat=total]").textContent()).resolves.toBe("30");
+    await expect(filesPage(s.page).locator("[data-stat=encrypted]").textContent()).resolves.toBe(
+      "0",
+    );
+
+    const scroller = filesPage(s.page).locator(".pull-scroller");
+    await scroller.evaluate((el) => (el.scrollTop = 900));
+    await tab(s.page, "保险箱").click();
+    await s.page.getByRole("region", { name: "保险箱" }).getByText("分类浏览").waitFor();
+    expect(await filesPage(s.page).isVisible()).toBe(false);
+    await tab(s.page, "文件").click();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(900);
+    expect(await tab(s.page, "文件").getAttribute("aria-selected")).toBe("true");
+  });
+
+  it("reloads on a pull from the top", async () => {
+    const s = await startHome({ "first.txt": "1" });
+    await expect.poll(() => listNames(s.page)).toEqual(["first.txt"]);
+    await opfsWrite(s.page, SANDBOX + "/second.txt", text("2"));
+    await s.page.waitForTimeout(200);
+    expect(await listNames(s.page)).toEqual(["first.txt"]);
+
+    const box = await filesPage(s.page).locator(".summary-card").boundingBox();
+    await pullDown(s.page, box!.x + 50, box!.y + 20, 40);
+    await s.page.waitForTimeout(200);
+    expect(await listNames(s.page)).toEqual(["first.txt"]);
+    await pullDown(s.page, box!.x + 50, box!.y + 20, 200);
+    await expect.poll(() => listNames(s.page)).toEqual(["second.txt", "first.txt"]);
+  });
+
+  it("lists and opens, once, a file shared while the profile tab shows", async () => {
+    const s = await startHome();
+    await waitForServiceWorker(s.page);
+    await tab(s.page, "关于").click();
+    await s.page.evaluate(async () => {
+      const form = new FormData();
+      form.append("file", new File(["shared text"], "shared.txt"));
+      await fetch("/share-target", { method: "POST", body: form });
+    });
+    await expect.poll(() => listNames(s.page)).toEqual(["shared.txt"]);
+    await expect
+      .poll(() => s.log.filter((l) => l.startsWith("外部分享文件已导入：")))
+      .toEqual(["外部分享文件已导入：/data/app_documents/shared.txt"]);
+    // Opened once: the preview screen shows, or, in a build without one, the one attempt
+    // to open it is logged.
+    const attempts = async () =>
+      (await s.page.locator(".overlay-screen").count()) +
+      s.log.filter((l) => l.startsWith("打开文件失败：")).length;
+    await expect.poll(attempts, { timeout: 5000 }).toBe(1);
+    await s.page.waitForTimeout(1500);
+    expect(await attempts()).toBe(1);
+  });
+});
+
+describe("safe box", () => {
+  it("creates a category folder on first open, shows it empty, and closes on back", async () => {
+    const s = await startHome();
+    await tab(s.page, "保险箱").click();
+    await s.page.getByRole("button", { name: "压缩包" }).click();
+    const screen = s.page.locator(".overlay-screen");
+    await screen.getByText("保险箱 / Zip").waitFor();
+    await screen.getByText("这里还没有文件").waitFor();
+    const made = await s.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const files = await (await root.getDirectoryHandle("data")).getDirectoryHandle("files");
+      return (await files.getDirectoryHandle("Zip")).kind;
+    });
+    expect(made).toBe("directory");
+    await s.page.evaluate(() => history.back());
+    await expect.poll(() => screen.count()).toBe(0);
+  });
+
+  it("takes photos into the picture folder under free names and shows them", async () => {
+    const s = await startHome();
+    await tab(s.page, "保险箱").click();
+    for (const content of ["first photo", "second photo"]) {
+      const chooser = s.page.waitForEvent("filechooser");
+      await s.page.getByRole("button", { name: "拍照存入图片保险箱" }).click();
+      const picker = await chooser;
+      expect(await picker.element().getAttribute("capture")).toBe("environment");
+      await picker.setFiles({
+        name: "image.jpg",
+        mimeType: "image/jpeg",
+        buffer: Buffer.from(content),
+      });
+      const screen = s.page.locator(".overlay-screen").last();
+      await screen.getByText("保险箱 / Picture").waitFor();
+      await s.page.evaluate(() => history.back());
+      await expect.poll(() => s.page.locator(".overlay-screen").count()).toBe(0);
+    }
+    expect(await opfsNames(s.page, SAFE_BOX + "/Picture")).toEqual(["image(1).jpg", "image.jpg"]);
+  });
+
+  it("refuses to take a photo while the camera is denied", async () => {
+    const s = await startHome();
+    const cdp = await s.context.newCDPSession(s.page);
+    await cdp.send("Browser.setPermission", {
+      permission: { name: "camera" },
+      setting: "denied",
+      origin: s.baseUrl,
+    });
+    await tab(s.page, "保险箱").click();
+    let chooserOpened = false;
+    s.page.on("filechooser", () => (chooserOpened = true));
+    await s.page.getByRole("button", { name: "拍照存入保险箱" }).click();
+    await expect.poll(() => toasts(s.page)).toContain("需要相机权限才能拍照");
+    expect(chooserOpened).toBe(false);
+    expect(await opfsNames(s.page, SAFE_BOX + "/Picture")).toEqual([]);
+  });
+});
+
+describe("profile", () => {
+  it("shows the app's version and build", async () => {
+    const s = await startHome();
+    const { version } = JSON.parse(
+      readFileSync(join(import.meta.dirname, "../../package.json"), "utf8"),
+    ) as { version: string };
+    await tab(s.page, "关于").click();
+    await s.page.getByText("版本号：" + version + " (1)").waitFor();
+    await s.page.getByText("版本号：" + version + " (1)").click();
+    const about = s.page.getByRole("dialog", { name: "关于岚匣" });
+    await about.getByText("岚匣 · 单机加密助手").waitFor();
+    await s.page.mouse.click(5, 5);
+    await expect.poll(() => about.count()).toBe(0);
+  });
+
+  it("falls back from the store app to the web store page", async () => {
+    const s = await startHome();
+    await tab(s.page, "关于").click();
+    const popup = s.context.waitForEvent("page");
+    await s.page.getByRole("button", { name: "应用商店" }).click();
+    const opened = await popup;
+    await expect.poll(() => opened.url()).toContain("details?id=app.lanxia.safebox");
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+  });
+
+  it("tells the user to visit the website when nothing can open a link", async () => {
+    const s = await startHome({}, () => {
+      window.open = () => null;
+    });
+    await tab(s.page, "关于").click();
+    await s.page.getByRole("button", { name: "应用商店" }).click();
+    await expect
+      .poll(() => toasts(s.page))
+      .toEqual(["打开失败，请手动访问：https://lanxia.example"]);
+  });
+});

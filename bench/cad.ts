@@ -1,13 +1,17 @@
 /**
  * DXF reading and rendering against dxf-parser's parse alone, on the largest text drawings of
- * the corpus, and how our time grows when a drawing's entities are repeated 1 to 10 times.
+ * the corpus, and how both times grow when a drawing's entities are repeated 1 to 10 times.
+ * Both sides get the same decoded text, our time includes making the page one flat text, and
+ * each time is the median of many runs. The table also shows what our page holds: elements,
+ * coordinates printed and its size, which the parse alone does not have to produce.
  * Run by hand: npx tsx bench/cad.ts
  */
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { decodeText } from "../src/core/cad/dxfDoc.ts";
+import { decodeText, readDxf } from "../src/core/cad/dxfDoc.ts";
 import { isBinaryDxf } from "../src/core/cad/dxfBinary.ts";
-import { dxfHtml } from "../src/core/cad/dxfRender.ts";
+import { dxfHtml, renderDxfEntity } from "../src/core/cad/dxfRender.ts";
+import { SvgCanvas } from "../src/core/cad/svgCanvas.ts";
 
 const dir = fileURLToPath(new URL("../../shared/corpus/dxf/", import.meta.url));
 if (!existsSync(dir)) {
@@ -15,7 +19,7 @@ if (!existsSync(dir)) {
   process.exit(0);
 }
 
-type Parse = (text: string) => unknown;
+type Parse = (text: string) => { entities?: unknown[] } | null;
 
 async function loadPeer(): Promise<Parse | undefined> {
   const name = "dxf-parser";
@@ -29,18 +33,31 @@ async function loadPeer(): Promise<Parse | undefined> {
   }
 }
 
-/** Median time in ms of `fn` after warming up, with at least `runs` runs and 300 ms spent. */
-function time(fn: () => unknown, runs = 7): number {
-  for (let i = 0; i < 3; i++) fn();
-  const times: number[] = [];
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+/**
+ * Median times in ms of each function after warming up. The functions take turns in batches
+ * of `batch` runs, until each has run `runs` times and `ms` milliseconds have passed: turns
+ * spread a busy machine's slow spells over both, and a batch leaves each mostly its own
+ * garbage to collect.
+ */
+function timeTogether(fns: (() => unknown)[], runs: number, ms: number, batch = 5): number[] {
+  for (let i = 0; i < 3; i++) for (const fn of fns) fn();
+  const times: number[][] = fns.map(() => []);
   const start = performance.now();
-  while (times.length < runs || performance.now() - start < 300) {
-    const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
+  while (times[0].length < runs || performance.now() - start < ms) {
+    fns.forEach((fn, i) => {
+      for (let j = 0; j < batch; j++) {
+        const t0 = performance.now();
+        fn();
+        times[i].push(performance.now() - t0);
+      }
+    });
   }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
+  return times.map(median);
 }
 
 /** The drawing with its ENTITIES section repeated `k` times. */
@@ -52,6 +69,27 @@ function repeated(text: string, k: number): string {
   const close = text.lastIndexOf("\n", text.lastIndexOf("\n", end - 1) - 1) + 1;
   const body = text.slice(from, close);
   return text.slice(0, from) + body.repeat(k) + text.slice(close);
+}
+
+/**
+ * Our page for the text, flattened: the page comes back as a rope of pieces, and reading a
+ * character makes the engine copy it into one text, as writing the page out would.
+ */
+function ours(text: string): string {
+  const page = dxfHtml(text);
+  page.charCodeAt(0);
+  return page;
+}
+
+/** The elements our page draws for the text, and the coordinates it prints for them. */
+function drawn(text: string): { elements: number; coordinates: number } {
+  const doc = readDxf(text);
+  const canvas = new SvgCanvas();
+  for (const e of doc.entities) renderDxfEntity(e, doc, canvas, undefined, 0);
+  return {
+    elements: canvas.elements,
+    coordinates: canvas.body.match(/-?\d+\.\d\d(?=[ ,"])/g)?.length ?? 0,
+  };
 }
 
 const peer = await loadPeer();
@@ -66,19 +104,30 @@ const files = readdirSync(dir)
   .slice(0, 4);
 
 const ms = (x: number) => x.toFixed(1).padStart(8);
-console.log("file".padEnd(34) + "KB".padStart(7) + "  ours ms  peer ms  peer/ours");
+console.log(
+  "file".padEnd(30) +
+    "KB".padStart(6) +
+    "  elements   coords  page KB  ours ms  peer ms  peer/ours",
+);
 for (const f of files) {
-  const bytes = readFileSync(dir + f);
-  const ours = time(() => dxfHtml(bytes));
-  const text = decodeText(bytes);
-  const theirs = peer ? time(() => peer(text)) : NaN;
+  const text = decodeText(readFileSync(dir + f));
+  // A parse that failed or stopped early would make the baseline look fast.
+  if (peer && !peer(text)?.entities?.length) throw new Error(`dxf-parser read no entities of ${f}`);
+  const [mine, theirs] = timeTogether(
+    peer ? [() => ours(text), () => peer(text)] : [() => ours(text)],
+    20,
+    2000,
+  );
+  const { elements, coordinates } = drawn(text);
   console.log(
-    f.padEnd(34) +
-      String(Math.round(bytes.length / 1024)).padStart(7) +
-      ms(ours) +
+    f.padEnd(30) +
+      String(Math.round(text.length / 1024)).padStart(6) +
+      String(elements).padStart(10) +
+      String(coordinates).padStart(9) +
+      String(Math.round(ours(text).length / 1024)).padStart(9) +
+      ms(mine) +
       " " +
-      ms(theirs) +
-      (peer ? (theirs / ours).toFixed(2).padStart(10) + "×" : ""),
+      (peer ? ms(theirs) + (theirs / mine).toFixed(2).padStart(10) + "×" : ""),
   );
 }
 
@@ -89,15 +138,18 @@ for (const f of files.slice(0, 2)) {
   let peer1 = 0;
   for (const k of [1, 2, 5, 10]) {
     const text = repeated(base, k);
-    const bytes = new TextEncoder().encode(text);
-    const ours = time(() => dxfHtml(bytes), 3);
-    const theirs = peer ? time(() => peer(text), 3) : NaN;
+    const [mine, theirs] = timeTogether(
+      peer ? [() => ours(text), () => peer(text)] : [() => ours(text)],
+      10,
+      1000,
+      2,
+    );
     if (k === 1) {
-      ours1 = ours;
+      ours1 = mine;
       peer1 = theirs;
     }
     console.log(
-      `${f.padEnd(34)} ${String(k).padStart(2)}×  ours ${ms(ours)} ms (${(ours / ours1 / k).toFixed(2)} per 1×)` +
+      `${f.padEnd(30)} ${String(k).padStart(2)}×  ours ${ms(mine)} ms (${(mine / ours1 / k).toFixed(2)} per 1×)` +
         (peer ? `  peer ${ms(theirs)} ms (${(theirs / peer1 / k).toFixed(2)} per 1×)` : ""),
     );
   }

@@ -1,10 +1,39 @@
+const POW10 = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9];
+const ZEROS = "000000000";
+
+/**
+ * |x| · 10^n rounded to a whole number with halves upwards, decided on the exact double, or
+ * -1 when the quick answer could be wrong: `n` outside 0 to 9, a result of 1e9 or more (or
+ * not finite), or a product so near a half that its rounding error could tip it. Below 1e9
+ * the product is off the exact one by less than 6e-8, so any other fraction decides alone.
+ */
+export function scaledRound(x: number, n: number): number {
+  const scale = POW10[n];
+  if (scale === undefined) return -1;
+  const s = Math.abs(x) * scale;
+  if (!(s < 1e9)) return -1;
+  if (Math.abs(s - Math.floor(s) - 0.5) < 1e-6) return -1;
+  return Math.floor(s + 0.5);
+}
+
 /**
  * Number printing shared by the page builders: `n` decimals, halves away from zero on the
  * exact double (0.25 → "0.3", 1.005 → "1.00" because the stored value lies below 1.005).
  * `toFixed` already rounds the magnitude of the exact value with ties upwards; it only
- * switches to exponent form from 1e21 on, where every double is a whole number.
+ * switches to exponent form from 1e21 on, where every double is a whole number. Most values
+ * take a quicker whole-number path that prints the same text; like `toFixed`, a negative
+ * value keeps its sign even when it rounds to zero.
  */
 export function fixed(x: number, n: number): string {
+  const k = scaledRound(x, n);
+  if (k >= 0) {
+    const sign = x < 0 ? "-" : "";
+    if (n === 0) return sign + k;
+    const scale = POW10[n];
+    const whole = Math.floor(k / scale);
+    const frac = String(k - whole * scale);
+    return sign + whole + "." + ZEROS.slice(frac.length + 9 - n) + frac;
+  }
   if (!Number.isFinite(x)) return String(x);
   if (Math.abs(x) >= 1e21) {
     const whole = BigInt(x).toString();

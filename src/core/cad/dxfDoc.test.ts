@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DxfDoc, asNum, decodeText, readDxf } from "./dxfDoc.ts";
+import { DxfDoc, DxfEntity, PairStore, asNum, decodeText, readDxf } from "./dxfDoc.ts";
 import { binaryDxf, drawing, dxf, pairs } from "./testFiles.ts";
 
 function parse(text: string): DxfDoc {
@@ -37,6 +37,60 @@ describe("asNum", () => {
   });
 });
 
+describe("numbers of an entity", () => {
+  let seed = 11;
+  function random(): number {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  }
+  const digits = (n: number) => Array.from({ length: n }, () => Math.floor(random() * 10)).join("");
+
+  /** Values as files write them: short and long decimals, exponents, odd blanks, non-numbers. */
+  function values(): string[] {
+    const out = [
+      "-0.0",
+      "+5",
+      "5.",
+      ".5",
+      "-",
+      ".",
+      "",
+      "1e999",
+      "1.5D+03",
+      "\u00a012.5\u00a0",
+      "0x10",
+    ];
+    out.push("-2680430.0681091980077326", "000000000000000000001.5", "123456789012345.6");
+    for (let i = 0; i < 3000; i++) {
+      const sign = ["", "-", "+"][Math.floor(random() * 3)];
+      const whole = digits(Math.floor(random() * 12));
+      const frac = random() < 0.8 ? "." + digits(Math.floor(random() * 14)) : "";
+      const exp =
+        random() < 0.1 ? "eEdD"[Math.floor(random() * 4)] + (Math.floor(random() * 40) - 20) : "";
+      out.push(sign + whole + frac + exp);
+    }
+    return out;
+  }
+
+  it("reads every value as asNum does, the same again on a second reading", () => {
+    const texts = values();
+    const e = parse(drawing(["0", "LWPOLYLINE", ...texts.flatMap((v) => ["10", v])])).entities[0];
+    const want = texts.map((v) => asNum(v) ?? null);
+    const first = e.nums(10, NaN).map((n) => (Number.isNaN(n) ? null : n));
+    const again = e.nums(10, NaN).map((n) => (Number.isNaN(n) ? null : n));
+    const differ = (got: (number | null)[]) => texts.filter((_, i) => !Object.is(got[i], want[i]));
+    expect(differ(first)).toEqual([]);
+    expect(differ(again)).toEqual([]);
+    expect(e.num(10)).toBe(want[0]);
+    expect([e.count(10), e.has(10), e.has(20), e.num(20)]).toEqual([
+      texts.length,
+      true,
+      false,
+      undefined,
+    ]);
+  });
+});
+
 describe("DxfDoc.parse", () => {
   const line = drawing([0, "LINE", 8, "A", 10, 1, 20, 2]);
 
@@ -48,10 +102,12 @@ describe("DxfDoc.parse", () => {
     ["LF", "\n"],
     ["CR LF", "\r\n"],
     ["CR", "\r"],
+    ["each of them in turn", ["\r\n", "\n", "\r"]],
   ])("splits lines at %s", (_name, br) => {
-    expect(summary(parse(line.replaceAll("\n", br)))).toEqual([
-      ["LINE", { 8: ["A"], 10: ["1"], 20: ["2"] }],
-    ]);
+    const breaks = [br].flat();
+    let n = 0;
+    const text = line.replaceAll("\n", () => breaks[n++ % breaks.length]);
+    expect(summary(parse(text))).toEqual([["LINE", { 8: ["A"], 10: ["1"], 20: ["2"] }]]);
   });
 
   it("reads right-aligned codes and trims values", () => {
@@ -84,6 +140,34 @@ describe("DxfDoc.parse", () => {
     expect(poly.many(10)).toEqual(["0", "1", "3"]);
     expect(poly.many(42)).toEqual(["0.5"]);
     expect(poly.vertices?.map((v) => v.first(10))).toEqual(["1", "3"]);
+  });
+
+  it("folds a vertex whose pairs do not follow the polyline's, leaving out those between", () => {
+    const store = new PairStore(null);
+    const entity = (pairs: [number, string][]) => {
+      const e = new DxfEntity("X", store);
+      for (const [code, value] of pairs) store.pushString(code, value);
+      e.close();
+      return e;
+    };
+    const poly = entity([
+      [10, "1"],
+      [70, "1"],
+    ]);
+    entity([[10, "9"]]);
+    const vertex = entity([
+      [10, "2"],
+      [42, "0.5"],
+    ]);
+    poly.fold(vertex);
+    expect([poly.many(10), poly.nums(10, 0), poly.count(10), poly.num(42), poly.has(70)]).toEqual([
+      ["1", "2"],
+      [1, 2],
+      2,
+      0.5,
+      true,
+    ]);
+    expect(poly.codeOrder()).toEqual([10, 70, 10, 42]);
   });
 
   it("stores a VERTEX without a polyline before it", () => {

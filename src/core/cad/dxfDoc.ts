@@ -54,13 +54,23 @@ const NO_VALUES: readonly string[] = Object.freeze([]);
  * object per value keep a large drawing cheap for the garbage collector.
  */
 export class PairStore {
-  codes = new Float64Array(1024);
-  private from = new Int32Array(1024);
-  private to = new Int32Array(1024);
+  codes: Float64Array;
+  private from: Int32Array;
+  private to: Int32Array;
   private readonly strings: string[] = [];
+  /** The values read as numbers so far, by index; NaN where not read yet. */
+  private nums: Float64Array = new Float64Array(0);
   size = 0;
 
-  constructor(private readonly text: string | null) {}
+  /** `capacity`: pairs to make room for at first; the store grows past it as needed. */
+  constructor(
+    private readonly text: string | null,
+    capacity = 1024,
+  ) {
+    this.codes = new Float64Array(capacity);
+    this.from = new Int32Array(capacity);
+    this.to = new Int32Array(capacity);
+  }
 
   /** Keeps a value that stands in the text between two offsets, blanks already cut off. */
   pushSpan(code: number, from: number, to: number): void {
@@ -82,6 +92,29 @@ export class PairStore {
       : spanText(this.text, this.from[i], this.to[i]);
   }
 
+  /**
+   * The value read by `asNum`, straight from the text where it can be. Values read once are
+   * kept, since the entities of a block are drawn at every insert.
+   */
+  num(i: number): number | undefined {
+    let known = this.nums;
+    if (known.length <= i) known = this.growNums();
+    const v = known[i];
+    if (v === v) return v;
+    const n =
+      this.text === null
+        ? asNum(this.strings[this.from[i]])
+        : spanNum(this.text, this.from[i], this.to[i]);
+    if (n !== undefined) known[i] = n;
+    return n;
+  }
+
+  private growNums(): Float64Array {
+    const known = new Float64Array(this.codes.length).fill(NaN);
+    known.set(this.nums);
+    return (this.nums = known);
+  }
+
   private grow(): void {
     const n = this.codes.length * 2;
     const codes = new Float64Array(n);
@@ -99,8 +132,11 @@ export class PairStore {
 /** One entity: its type word and its group pairs, which stand in ranges of the pair store. */
 export class DxfEntity {
   readonly type: string;
-  /** Start and end of each range of the store that holds this entity's pairs, in order. */
-  private readonly ranges: number[];
+  /** The range of the store that holds this entity's pairs (and those of vertices folded in). */
+  private start: number;
+  private end: number;
+  /** Start and end of further ranges, for a vertex that did not follow on directly (rare). */
+  private more: number[] | null = null;
   /** The VERTEX entities folded into an old-style POLYLINE, in file order. */
   vertices: DxfEntity[] | null = null;
 
@@ -109,70 +145,105 @@ export class DxfEntity {
     private readonly store: PairStore,
   ) {
     this.type = type;
-    this.ranges = [store.size, store.size];
+    this.start = store.size;
+    this.end = store.size;
   }
 
   /** Takes every pair the store has gained since the entity opened. */
   close(): void {
-    this.ranges[1] = this.store.size;
+    this.end = this.store.size;
   }
 
   /** Appends the vertex's pairs, so each code lists the polyline's values, then the vertex's. */
   fold(vertex: DxfEntity): void {
-    this.ranges.push(...vertex.ranges);
+    const ranges = [vertex.start, vertex.end, ...(vertex.more ?? [])];
+    for (let r = 0; r < ranges.length; r += 2) {
+      if (this.more === null && ranges[r] === this.end) this.end = ranges[r + 1];
+      else (this.more ??= []).push(ranges[r], ranges[r + 1]);
+    }
     (this.vertices ??= []).push(vertex);
   }
 
   /** Every value under its group code, in file order. */
   get codes(): Map<number, string[]> {
     const map = new Map<number, string[]>();
-    this.each((code, i) => {
+    for (const i of this.indices()) {
+      const code = this.store.codes[i];
       const list = map.get(code);
       const v = this.store.value(i);
       if (list) list.push(v);
       else map.set(code, [v]);
-    });
+    }
     return map;
   }
 
   /** The group codes of every pair, in file order. */
   codeOrder(): number[] {
-    const out: number[] = [];
-    this.each((code) => out.push(code));
-    return out;
+    return this.indices().map((i) => this.store.codes[i]);
   }
 
   first(code: number): string | undefined {
-    const { ranges, store } = this;
-    const codes = store.codes;
-    for (let r = 0; r < ranges.length; r += 2) {
-      for (let i = ranges[r]; i < ranges[r + 1]; i++) if (codes[i] === code) return store.value(i);
-    }
-    return undefined;
+    const i = this.find(code);
+    return i < 0 ? undefined : this.store.value(i);
   }
 
   many(code: number): readonly string[] {
-    let out: string[] | undefined;
-    const { ranges, store } = this;
-    const codes = store.codes;
+    const found = this.indices(code);
+    return found.length === 0 ? NO_VALUES : found.map((i) => this.store.value(i));
+  }
+
+  /** The first value under the code as a number (`asNum`). */
+  num(code: number): number | undefined {
+    const i = this.find(code);
+    return i < 0 ? undefined : this.store.num(i);
+  }
+
+  /** Every value under the code as a number (`asNum`), `otherwise` where one does not read. */
+  nums(code: number, otherwise: number): number[] {
+    const { store } = this;
+    const out: number[] = [];
+    if (this.more === null) {
+      const codes = store.codes;
+      for (let i = this.start; i < this.end; i++) {
+        if (codes[i] === code) out.push(store.num(i) ?? otherwise);
+      }
+    } else for (const i of this.indices(code)) out.push(store.num(i) ?? otherwise);
+    return out;
+  }
+
+  /** How many pairs have the code. */
+  count(code: number): number {
+    if (this.more !== null) return this.indices(code).length;
+    let n = 0;
+    const codes = this.store.codes;
+    for (let i = this.start; i < this.end; i++) if (codes[i] === code) n++;
+    return n;
+  }
+
+  /** Whether any pair has the code. */
+  has(code: number): boolean {
+    return this.find(code) >= 0;
+  }
+
+  /** Where in the store the first pair with the code lies, or -1. */
+  private find(code: number): number {
+    if (this.more !== null) return this.indices(code)[0] ?? -1;
+    const codes = this.store.codes;
+    for (let i = this.start; i < this.end; i++) if (codes[i] === code) return i;
+    return -1;
+  }
+
+  /** Where the pairs lie in the store, in order: all of them, or those with the code. */
+  private indices(code?: number): number[] {
+    const ranges = [this.start, this.end, ...(this.more ?? [])];
+    const codes = this.store.codes;
+    const out: number[] = [];
     for (let r = 0; r < ranges.length; r += 2) {
       for (let i = ranges[r]; i < ranges[r + 1]; i++) {
-        if (codes[i] === code) (out ??= []).push(store.value(i));
+        if (code === undefined || codes[i] === code) out.push(i);
       }
     }
-    return out ?? NO_VALUES;
-  }
-
-  num(code: number): number | undefined {
-    return asNum(this.first(code));
-  }
-
-  private each(fn: (code: number, i: number) => void): void {
-    const { ranges } = this;
-    const codes = this.store.codes;
-    for (let r = 0; r < ranges.length; r += 2) {
-      for (let i = ranges[r]; i < ranges[r + 1]; i++) fn(codes[i], i);
-    }
+    return out;
   }
 }
 
@@ -204,7 +275,10 @@ export class DxfDoc {
   }
 
   private walk(src: DxfPairs): void {
-    const store = new PairStore(src.text);
+    // A pair takes a dozen characters or more, and skipped sections none; sizing the store to
+    // the text spares most of its growing, up to a bound that keeps a sparse file cheap.
+    const guess = (src.text?.length ?? 0) >> 4;
+    const store = new PairStore(src.text, Math.min(1 << 20, Math.max(1024, guess)));
     let section: string | undefined;
     let block: string | undefined;
     let poly: DxfEntity | undefined;
@@ -315,13 +389,29 @@ class TextDxfPairs implements DxfPairs {
   next(): boolean {
     const text = this.text;
     for (;;) {
-      const codeStart = this.pos;
-      const codeEnd = this.lineEnd();
-      if (codeEnd < 0) return false;
+      // Most code lines are spaces and digits up to the break: read them in one pass.
+      let p = this.pos;
+      let c = text.charCodeAt(p);
+      while (c === 32) c = text.charCodeAt(++p);
+      const digits = p;
+      let quick = 0;
+      while (c >= 48 && c <= 57) {
+        quick = quick * 10 + (c - 48);
+        c = text.charCodeAt(++p);
+      }
+      let code: number | undefined;
+      if (p > digits && (c === 10 || c === 13)) {
+        this.pos = c === 13 && text.charCodeAt(p + 1) === 10 ? p + 2 : p + 1;
+        code = quick;
+      } else {
+        const codeStart = this.pos;
+        const codeEnd = this.lineEnd();
+        if (codeEnd < 0) return false;
+        code = readCode(text, codeStart, codeEnd);
+      }
       const valueStart = this.pos;
       const valueEnd = this.lineEnd();
       if (valueEnd < 0) return false;
-      const code = readCode(text, codeStart, codeEnd);
       if (code === undefined) continue;
       this.code = code;
       this.valueStart = valueStart;
@@ -378,6 +468,47 @@ class TextDxfPairs implements DxfPairs {
 function spanText(text: string, from: number, to: number): string {
   const v = text.slice(from, to);
   return v.length > 0 && (v.charCodeAt(0) > 127 || v.charCodeAt(v.length - 1) > 127) ? v.trim() : v;
+}
+
+const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * `asNum` of a value in the text, without cutting it out when it is a plain decimal of at most
+ * 15 digits: both the digits as a whole number and the power of ten are exact doubles then,
+ * so one division rounds just as reading the text does.
+ */
+function spanNum(text: string, from: number, to: number): number | undefined {
+  if (from === to) return undefined;
+  let i = from;
+  let c = text.charCodeAt(i);
+  const neg = c === 45;
+  if (neg || c === 43) c = text.charCodeAt(++i);
+  let m = 0;
+  let digits = 0;
+  while (i < to && c >= 48 && c <= 57) {
+    m = m * 10 + (c - 48);
+    digits++;
+    c = text.charCodeAt(++i);
+  }
+  let decimals = 0;
+  if (i < to && c === 46) {
+    c = text.charCodeAt(++i);
+    while (i < to && c >= 48 && c <= 57) {
+      m = m * 10 + (c - 48);
+      decimals++;
+      c = text.charCodeAt(++i);
+    }
+  }
+  if (i === to && digits + decimals > 0) {
+    if (digits + decimals <= 15) {
+      const v = decimals === 0 ? m : m / POW10[decimals];
+      return neg ? -v : v;
+    }
+    // More digits than a double holds exactly: only the full reading rounds them right.
+    const v = Number(text.slice(from, to));
+    return Number.isFinite(v) ? v : undefined;
+  }
+  return asNum(spanText(text, from, to));
 }
 
 function isBlank(c: number): boolean {

@@ -1,5 +1,5 @@
-import { asNum, readDxf, type DxfDoc, type DxfEntity } from "./dxfDoc.ts";
-import { Pt2, Xform, arcPoints, bulgePoints, circlePoints } from "./geometry.ts";
+import { readDxf, type DxfDoc, type DxfEntity } from "./dxfDoc.ts";
+import { Pt2, Xform, arcXY, bulgeXY, circleXY } from "./geometry.ts";
 import { messageHtml, wrapSvg } from "./pages.ts";
 import { SvgCanvas } from "./svgCanvas.ts";
 
@@ -48,23 +48,18 @@ function clamp(n: number, lo: number, hi: number): number {
   return n < lo ? lo : n > hi ? hi : n;
 }
 
-function numAt(values: readonly string[], i: number): number {
-  const v = values[i];
-  return (v === undefined ? undefined : asNum(v)) ?? 0;
-}
-
 /** The first point of a code pair, in the entity's own coordinates. */
 function local(e: DxfEntity, cx: number, cy: number): Pt2 {
-  return new Pt2(asNum(e.first(cx)) ?? 0, asNum(e.first(cy)) ?? 0);
+  return new Pt2(e.num(cx) ?? 0, e.num(cy) ?? 0);
 }
 
 /** Every point of a code pair (as many as the shorter list has values). */
 function points(e: DxfEntity, cx: number, cy: number): Pt2[] {
-  const xs = e.many(cx);
-  const ys = e.many(cy);
+  const xs = e.nums(cx, 0);
+  const ys = e.nums(cy, 0);
   const n = Math.min(xs.length, ys.length);
   const out: Pt2[] = [];
-  for (let i = 0; i < n; i++) out.push(new Pt2(numAt(xs, i), numAt(ys, i)));
+  for (let i = 0; i < n; i++) out.push(new Pt2(xs[i], ys[i]));
   return out;
 }
 
@@ -75,6 +70,23 @@ function place(xf: Xform | undefined, p: Pt2): Pt2 {
 function placeAll(xf: Xform | undefined, ps: Pt2[]): Pt2[] {
   if (xf) for (let i = 0; i < ps.length; i++) ps[i] = xf.apply(ps[i]);
   return ps;
+}
+
+/** The points of the curve being drawn, as x, y pairs; reused from one curve to the next. */
+const scratch: number[] = [];
+
+/** Places the two scratch points and draws the line between them. */
+function drawLine(canvas: SvgCanvas, xf: Xform | undefined, color: string): void {
+  if (xf) xf.applyAll(scratch);
+  canvas.lineXY(scratch[0], scratch[1], scratch[2], scratch[3], color);
+  scratch.length = 0;
+}
+
+/** Places the scratch points and draws them as one polyline. */
+function drawScratch(canvas: SvgCanvas, xf: Xform | undefined, color: string, close = false): void {
+  if (xf) xf.applyAll(scratch);
+  canvas.polylineXY(scratch, scratch.length >> 1, color, close);
+  scratch.length = 0;
 }
 
 function truncated(n: number | undefined): number | undefined {
@@ -105,32 +117,31 @@ function polyVertices(e: DxfEntity): Vertices {
   }
   const pts = points(e, 10, 20);
   const n = pts.length;
-  const values = e.many(42);
-  const bulges: number[] = [];
+  const values = e.nums(42, 0);
+  let bulges: number[];
   if (e.type === "LWPOLYLINE" && values.length > 0 && values.length < n) {
-    bulges.length = n;
-    bulges.fill(0);
+    bulges = new Array<number>(n).fill(0);
     let vertex = -1;
     let k = 0;
     for (const code of e.codeOrder()) {
       if (code === 10) vertex++;
       else if (code === 42) {
-        const b = asNum(values[k++]) ?? 0;
+        const b = values[k++];
         if (vertex >= 0 && vertex < n) bulges[vertex] = b;
       }
     }
   } else {
-    for (let i = 0; i < n; i++) bulges.push(numAt(values, i));
+    bulges = values;
+    for (let i = values.length; i < n; i++) bulges.push(0);
   }
   return { points: pts, bulges };
 }
 
 /** The polyline's own flags (70), not those of the vertices folded into it. */
 function ownFlags(e: DxfEntity): number {
-  const all = e.many(70);
   let folded = 0;
-  if (e.vertices) for (const v of e.vertices) folded += v.many(70).length;
-  return all.length > folded ? (truncated(asNum(all[0])) ?? 0) : 0;
+  if (e.vertices) for (const v of e.vertices) folded += v.count(70);
+  return e.count(70) > folded ? (truncated(e.num(70)) ?? 0) : 0;
 }
 
 /** Draws one entity; curves are flattened in the entity's own coordinates, then placed. */
@@ -166,14 +177,21 @@ export function renderDxfEntity(
         const p = points[i];
         const q = points[(i + 1) % n];
         const b = bulges[i];
-        if (Math.abs(b) < 1e-6) canvas.lineRaw(place(xf, p), place(xf, q), color);
-        else canvas.polylineRaw(placeAll(xf, bulgePoints(p, q, b)), color);
+        if (Math.abs(b) < 1e-6) {
+          scratch.push(p.x, p.y, q.x, q.y);
+          drawLine(canvas, xf, color);
+        } else {
+          if (!bulgeXY(p.x, p.y, q.x, q.y, b, scratch)) scratch.push(p.x, p.y, q.x, q.y);
+          drawScratch(canvas, xf, color);
+        }
       }
       return;
     }
     case "CIRCLE": {
       const r = e.num(40) ?? 0;
-      if (r > 0) canvas.polyline(placeAll(xf, circlePoints(local(e, 10, 20), r)), color, true);
+      if (!(r > 0)) return;
+      circleXY(e.num(10) ?? 0, e.num(20) ?? 0, r, scratch);
+      drawScratch(canvas, xf, color, true);
       return;
     }
     case "ARC": {
@@ -182,13 +200,14 @@ export function renderDxfEntity(
       const a0 = ((e.num(50) ?? 0) * Math.PI) / 180;
       let a1 = ((e.num(51) ?? 0) * Math.PI) / 180;
       if (a0 >= a1) a1 += 2 * Math.PI;
-      canvas.polyline(placeAll(xf, arcPoints(local(e, 10, 20), r, a0, a1)), color);
+      arcXY(e.num(10) ?? 0, e.num(20) ?? 0, r, a0, a1, scratch);
+      drawScratch(canvas, xf, color);
       return;
     }
     case "ELLIPSE": {
       const c = local(e, 10, 20);
-      const mx = asNum(e.first(11)) ?? 1;
-      const my = asNum(e.first(21)) ?? 0;
+      const mx = e.num(11) ?? 1;
+      const my = e.num(21) ?? 0;
       const ratio = e.num(40) ?? 1;
       const t0 = e.num(41) ?? 0;
       let t1 = e.num(42) ?? 2 * Math.PI;
@@ -219,7 +238,7 @@ export function renderDxfEntity(
       const p2 = local(e, 11, 21);
       const p3 = local(e, 12, 22);
       // A triangle may leave out its fourth corner; it is the third one.
-      const p4 = e.first(13) === undefined && e.first(23) === undefined ? p3 : local(e, 13, 23);
+      const p4 = e.has(13) || e.has(23) ? local(e, 13, 23) : p3;
       // SOLID and TRACE list their corners crosswise: the outline runs 1, 2, 4, 3.
       const ring = e.type === "3DFACE" ? [p1, p2, p3, p4] : [p1, p2, p4, p3];
       canvas.polyline(placeAll(xf, ring), color, true);

@@ -29,6 +29,19 @@ export class Xform {
     return new Pt2(this.origin.x + d.x, this.origin.y + d.y);
   }
 
+  /** `apply` on every point of x, y pairs, in place and with the same arithmetic. */
+  applyAll(xy: number[]): void {
+    const { scaleX, scaleY, cos, sin } = this;
+    const ox = this.origin.x;
+    const oy = this.origin.y;
+    for (let i = 0; i < xy.length; i += 2) {
+      const x = xy[i] * scaleX;
+      const y = xy[i + 1] * scaleY;
+      xy[i] = ox + (x * cos - y * sin);
+      xy[i + 1] = oy + (x * sin + y * cos);
+    }
+  }
+
   /** `apply` without the move: for directions and lengths. */
   applyDelta(v: Pt2): Pt2 {
     const x = v.x * this.scaleX;
@@ -51,25 +64,58 @@ function clamp(n: number, lo: number, hi: number): number {
   return n < lo ? lo : n > hi ? hi : n;
 }
 
+/**
+ * The points of x, y pairs. Curves are made as pairs appended to an array the caller may
+ * reuse, which spares a drawing of many curves an object per point; the Pt2 forms wrap them.
+ */
+function toPoints(xy: readonly number[]): Pt2[] {
+  const out: Pt2[] = [];
+  for (let i = 0; i < xy.length; i += 2) out.push(new Pt2(xy[i], xy[i + 1]));
+  return out;
+}
+
 /** The arc from a0 to a1 (radians, counter-clockwise) as 7 to 97 points. */
 export function arcPoints(c: Pt2, r: number, a0: number, a1: number): Pt2[] {
+  const xy: number[] = [];
+  arcXY(c.x, c.y, r, a0, a1, xy);
+  return toPoints(xy);
+}
+
+/** Appends the points of `arcPoints`. */
+export function arcXY(
+  cx: number,
+  cy: number,
+  r: number,
+  a0: number,
+  a1: number,
+  xy: number[],
+): void {
   const n = clamp(roundHalfAway((a1 - a0) * 16), 6, 96);
-  const out: Pt2[] = [];
   for (let i = 0; i <= n; i++) {
     const a = a0 + ((a1 - a0) * i) / n;
-    out.push(new Pt2(c.x + r * Math.cos(a), c.y + r * Math.sin(a)));
+    xy.push(cx + r * Math.cos(a), cy + r * Math.sin(a));
   }
-  return out;
+}
+
+/** Cosine and sine of the 65 angles of `circlePoints`, which never change. */
+const CIRCLE_COS: number[] = [];
+const CIRCLE_SIN: number[] = [];
+for (let i = 0; i <= 64; i++) {
+  const a = (i * 2 * Math.PI) / 64;
+  CIRCLE_COS.push(Math.cos(a));
+  CIRCLE_SIN.push(Math.sin(a));
 }
 
 /** The whole circle as 65 points, the last repeating the first. */
 export function circlePoints(c: Pt2, r: number): Pt2[] {
-  const out: Pt2[] = [];
-  for (let i = 0; i <= 64; i++) {
-    const a = (i * 2 * Math.PI) / 64;
-    out.push(new Pt2(c.x + r * Math.cos(a), c.y + r * Math.sin(a)));
-  }
-  return out;
+  const xy: number[] = [];
+  circleXY(c.x, c.y, r, xy);
+  return toPoints(xy);
+}
+
+/** Appends the points of `circlePoints`. */
+export function circleXY(cx: number, cy: number, r: number, xy: number[]): void {
+  for (let i = 0; i <= 64; i++) xy.push(cx + r * CIRCLE_COS[i], cy + r * CIRCLE_SIN[i]);
 }
 
 /**
@@ -77,24 +123,36 @@ export function circlePoints(c: Pt2, r: number): Pt2[] {
  * its included angle; positive turns counter-clockwise), as 7 to 49 points.
  */
 export function bulgePoints(p1: Pt2, p2: Pt2, b: number): Pt2[] {
-  const dx = p2.x - p1.x;
-  const dy = p2.y - p1.y;
+  const xy: number[] = [];
+  return bulgeXY(p1.x, p1.y, p2.x, p2.y, b, xy) ? toPoints(xy) : [p1, p2];
+}
+
+/** Appends the points of `bulgePoints`, or nothing (returning false) where it gives the chord. */
+export function bulgeXY(
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  b: number,
+  xy: number[],
+): boolean {
+  const dx = x2 - x1;
+  const dy = y2 - y1;
   const chord = Math.hypot(dx, dy);
-  if (chord < 1e-9) return [p1, p2];
+  if (chord < 1e-9) return false;
   const theta = 4 * Math.atan(b);
-  if (Math.abs(theta) < 1e-6) return [p1, p2];
+  if (Math.abs(theta) < 1e-6) return false;
   const r = chord / (2 * Math.abs(Math.sin(theta / 2)));
   const h = Math.sqrt(Math.max(0, r * r - (chord / 2) * (chord / 2)));
   // The centre lies left of the chord for a small counter-clockwise arc, right of it past a half turn.
   const s = (b > 0 ? 1 : -1) * (Math.abs(b) > 1 ? -1 : 1);
-  const cx = (p1.x + p2.x) / 2 + s * (-dy / chord) * h;
-  const cy = (p1.y + p2.y) / 2 + s * (dx / chord) * h;
-  const a0 = Math.atan2(p1.y - cy, p1.x - cx);
+  const cx = (x1 + x2) / 2 + s * (-dy / chord) * h;
+  const cy = (y1 + y2) / 2 + s * (dx / chord) * h;
+  const a0 = Math.atan2(y1 - cy, x1 - cx);
   const n = clamp(roundHalfAway(Math.abs(theta) * 14), 6, 48);
-  const out: Pt2[] = [];
   for (let i = 0; i <= n; i++) {
     const a = a0 + (theta * i) / n;
-    out.push(new Pt2(cx + r * Math.cos(a), cy + r * Math.sin(a)));
+    xy.push(cx + r * Math.cos(a), cy + r * Math.sin(a));
   }
-  return out;
+  return true;
 }

@@ -25,27 +25,34 @@ import { PrivacyCheckPage } from "./ui/PrivacyCheckPage.tsx";
 import { openPreviewScreen, registerEnginePages } from "./ui/preview/openPreview.tsx";
 import "./ui/theme.css";
 
-const web = createWebPlatform();
-setPlatform(web);
-setDevice(createWebDevice(web.fs));
-Crypto.installLoader(webCryptoLoader);
-registerPasswordDialog(PasswordDialog.show);
-registerScreens({ openPreview: openPreviewScreen });
-registerEnginePages(enginePages());
-holdStoreUntil(sweepIfAlone(sweepLeftovers));
-setupSharedFileListener();
-web.channel.start(window);
-if (new URLSearchParams(location.search).has("source")) history.replaceState(null, "", "/");
-void registerServiceWorker();
-void askPersistentStorage();
+/** Starts the app: the platform, the screens, the service worker and the root. */
+function start(): void {
+  const web = createWebPlatform();
+  setPlatform(web);
+  setDevice(createWebDevice(web.fs));
+  Crypto.installLoader(webCryptoLoader);
+  registerPasswordDialog(PasswordDialog.show);
+  registerScreens({ openPreview: openPreviewScreen });
+  registerEnginePages(enginePages());
+  holdStoreUntil(sweepIfAlone(sweepLeftovers));
+  setupSharedFileListener();
+  web.channel.start(window);
+  if (new URLSearchParams(location.search).has("source")) history.replaceState(null, "", "/");
+  void registerServiceWorker();
+  void askPersistentStorage();
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <MyApp
-      ready={whenStoreReady()}
-      listenResumed={listenResumed}
-      Home={HomePage}
-      Privacy={PrivacyCheckPage}
-    />
-  </StrictMode>,
-);
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <MyApp
+        ready={whenStoreReady()}
+        listenResumed={listenResumed}
+        Home={HomePage}
+        Privacy={PrivacyCheckPage}
+      />
+    </StrictMode>,
+  );
+}
+
+// Inside a frame the app never starts: a viewer frame whose service worker route is missing gets
+// the app shell, which would sweep the temporary files of the window that shows it.
+if (window.top === window) start();

@@ -112,6 +112,21 @@ describe("readFolder", () => {
     expect(zip?.kind).toBe("directory");
   });
 
+  it.each([SANDBOX, "/data/files/Video"])(
+    "leaves out the preview's video page in %s, but not names like it",
+    async (dir) => {
+      put(dir + "/clip.mp4", "video", 1_700_000_000);
+      put(dir + "/_temp_video_preview.html", "<video>", 1_700_000_100);
+      put(dir + "/_temp_video_preview.html.txt", "mine", 1_700_000_200);
+      put(dir + "/_TEMP_VIDEO_PREVIEW.html", "mine too", 1_700_000_300);
+      expect((await readFolder(dir)).map((f) => f.name)).toEqual([
+        "_TEMP_VIDEO_PREVIEW.html",
+        "_temp_video_preview.html.txt",
+        "clip.mp4",
+      ]);
+    },
+  );
+
   it("asks the library again only for files whose size or time changed", async () => {
     put(SANDBOX + "/a.docx", "a".repeat(300));
     put(SANDBOX + "/b.docx", "b".repeat(300));

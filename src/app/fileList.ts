@@ -7,6 +7,7 @@ import { FileUtils } from "./fileUtils.ts";
 import { pendingFilePath, sharedFileImported } from "./intake.ts";
 import { debugLog, errorText } from "./log.ts";
 import { platform } from "./platform.ts";
+import { VIDEO_PAGE_NAME } from "./sweep.ts";
 import type { ScreenContext } from "./toast.ts";
 
 /** One listed file, built anew at every load. */
@@ -76,12 +77,13 @@ const verdicts = new Map<string, Map<string, Verdict>>();
 
 /**
  * The non-empty files directly in `dir`, newest first; creates the folder when missing.
+ * The preview's video page, which lives beside its video while it plays, is not the user's.
  * An error reading one file ends the whole listing.
  */
 export async function readFolder(dir: string): Promise<FileEntry[]> {
   const fs = platform().fs;
   await fs.mkdir(dir);
-  const files = (await fs.list(dir)).filter((e) => e.kind === "file");
+  const files = (await fs.list(dir)).filter((e) => e.kind === "file" && e.name !== VIDEO_PAGE_NAME);
   const known = verdicts.get(dir);
   const fresh = new Map<string, Verdict>();
   const records: (FileEntry | null)[] = new Array(files.length).fill(null);

@@ -34,6 +34,11 @@ export interface FileSystem {
    * [] when the folder is missing.
    */
   list(dir: string, options?: { includeHidden?: boolean }): Promise<DirEntry[]>;
+  /**
+   * The files directly in a folder with their sizes and times, read in one pass (the list's
+   * load of a big folder); hidden work files left out; [] when the folder is missing.
+   */
+  listFiles(dir: string): Promise<(DirEntry & FileStat)[]>;
   /** Up to `length` bytes from `offset` (fewer at the end of the file). */
   readRange(path: string, offset: number, length: number): Promise<Bytes>;
   readFile(path: string): Promise<Bytes>;

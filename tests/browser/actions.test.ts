@@ -3,99 +3,34 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { opfsNames, opfsRead } from "./harness.ts";
 import {
-  collectLog,
-  launchApp,
-  opfsNames,
-  opfsWrite,
-  presetConsent,
-  type AppSession,
-} from "./harness.ts";
+  SAFE_BOX,
+  SANDBOX,
+  appPerTest,
+  card,
+  encryptInApp,
+  enterPassword,
+  filesTab,
+  menuAction,
+  sheet,
+  stat,
+  toasts,
+} from "./ui.ts";
 
-const SANDBOX = "/data/app_documents";
-const SAFE_BOX = "/data/files";
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 
-let sessions: AppSession[] = [];
+const { start } = appPerTest();
 const scratch: string[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
+afterEach(() => {
   for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-/** The app past the consent gate, with files put into its storage before it shows them. */
-async function startWith(files: Record<string, Uint8Array | string>, initScript?: string) {
-  const s = await launchApp({ path: null });
-  sessions.push(s);
-  await presetConsent(s.context);
-  if (initScript) await s.context.addInitScript({ content: initScript });
-  const log = collectLog(s.page);
-  await s.page.goto(s.baseUrl + "/");
-  for (const [path, content] of Object.entries(files)) {
-    const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
-    await opfsWrite(s.page, path.startsWith("/") ? path : SANDBOX + "/" + path, bytes);
-  }
-  await s.page.reload();
-  await s.page.getByRole("tab", { name: "文件" }).waitFor();
-  return { ...s, log };
-}
-
-async function opfsRead(page: Page, path: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    const segs = p.split("/").filter(Boolean);
-    const name = segs.pop()!;
-    for (const seg of segs) dir = await dir.getDirectoryHandle(seg);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return Array.from(new Uint8Array(await file.arrayBuffer()));
-  }, path);
-  return Buffer.from(bytes);
-}
-
-const filesTab = (page: Page) => page.locator("section.home-page").first();
-const card = (scope: Locator, name: string) =>
-  scope.locator(".file-card").filter({ has: scope.page().getByText(name, { exact: true }) });
-const sheet = (page: Page) => page.getByRole("dialog", { name: "文件操作" });
-const toasts = (page: Page) => page.locator(".toast").allTextContents();
-const stat = (scope: Locator, which: "total" | "encrypted") =>
-  scope.locator(`[data-stat=${which}]`).textContent();
-
-async function menuAction(scope: Locator, file: string, action: string) {
-  await card(scope, file).click();
-  await sheet(scope.page()).getByRole("button", { name: action }).click();
-}
-
-/** Fills the password dialog; for a new password also its confirmation and the tick. */
-async function enterPassword(
-  page: Page,
-  password: string,
-  confirmation?: string,
-  tick = confirmation !== undefined,
-) {
-  const dialog = page.getByRole("dialog");
-  await dialog.locator("input.pw-input").first().fill(password);
-  if (confirmation !== undefined) {
-    await dialog.getByLabel("请再次输入密码确认").fill(confirmation);
-    if (tick) await dialog.getByText("我已牢记密码").click();
-  }
-  await dialog.getByRole("button", { name: /^确认/ }).click();
-}
-
-async function encryptInApp(page: Page, scope: Locator, file: string, password: string) {
-  await menuAction(scope, file, "加密文件");
-  await enterPassword(page, password, password);
-  await expect
-    .poll(() => toasts(page), { timeout: 60_000 })
-    .toContain("加密成功，请牢记您的密码！");
-}
 
 describe("encryption", () => {
   it("encrypts with a confirmed password, decrypts the same bytes back, and counts both", async () => {
     const original = Buffer.from("年度预算表 " + "0123456789".repeat(3000));
-    const s = await startWith({ "预算.xlsx": original, "其它.txt": "x" });
+    const s = await start({ "预算.xlsx": original, "其它.txt": "x" });
     const list = filesTab(s.page);
     await expect.poll(() => stat(list, "total")).toBe("2");
 
@@ -115,7 +50,7 @@ describe("encryption", () => {
   });
 
   it("leaves the stored file byte for byte after a wrong password, with no copies left", async () => {
-    const s = await startWith({ "合同.pdf": "%PDF-1.7 " + "p".repeat(5000) });
+    const s = await start({ "合同.pdf": "%PDF-1.7 " + "p".repeat(5000) });
     const list = filesTab(s.page);
     await encryptInApp(s.page, list, "合同.pdf", "right-password");
     await expect.poll(() => stat(list, "encrypted")).toBe("1");
@@ -137,7 +72,7 @@ describe("encryption", () => {
   });
 
   it("shows a moving percentage while a big file is encrypted, then lists it encrypted", async () => {
-    const s = await startWith({});
+    const s = await start({});
     await s.page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const data = await root.getDirectoryHandle("data", { create: true });
@@ -187,7 +122,7 @@ describe("encryption", () => {
     writeFileSync(join(work, "cli.docx"), fromCli);
     expect(lanxia(["encrypt", join(work, "cli.docx")], "终端密码123").status).toBe(0);
 
-    const s = await startWith({
+    const s = await start({
       "app.docx": fromApp,
       "cli.docx": readFileSync(join(work, "cli.docx")),
     });
@@ -208,7 +143,7 @@ describe("encryption", () => {
 
 describe("password dialog", () => {
   it("checks in order, keeps the dialog open, and never lets a password manager see it", async () => {
-    const s = await startWith({ "a.txt": "plain" });
+    const s = await start({ "a.txt": "plain" });
     const list = filesTab(s.page);
     await menuAction(list, "a.txt", "加密文件");
     const dialog = s.page.getByRole("dialog");
@@ -256,7 +191,7 @@ describe("password dialog", () => {
   });
 
   it("is closed by the back action or its cancel button, touching nothing, and the app stays", async () => {
-    const s = await startWith({ "a.txt": "plain" });
+    const s = await start({ "a.txt": "plain" });
     const list = filesTab(s.page);
     const url = s.page.url();
     await menuAction(list, "a.txt", "加密文件");
@@ -278,7 +213,7 @@ describe("password dialog", () => {
 
 describe("action menu", () => {
   it("offers the entries of plain and encrypted files, and no move on a category screen", async () => {
-    const s = await startWith({ "plain.pdf": "p", [SAFE_BOX + "/Doc/doc.pdf"]: "d" });
+    const s = await start({ "plain.pdf": "p", [SAFE_BOX + "/Doc/doc.pdf"]: "d" });
     const list = filesTab(s.page);
     const titles = () => sheet(s.page).locator(".menu-title").allTextContents();
     await card(list, "plain.pdf").click();
@@ -317,7 +252,7 @@ describe("action menu", () => {
 
 describe("file actions", () => {
   it("moves files into the safe box by type, under a free name when taken", async () => {
-    const s = await startWith({
+    const s = await start({
       "anim.gif": "new gif",
       Makefile: "all:",
       [SAFE_BOX + "/Picture/anim.gif"]: "old gif",
@@ -341,7 +276,7 @@ describe("file actions", () => {
   });
 
   it("refuses invalid and taken names on rename, keeping the dialog open for the former", async () => {
-    const s = await startWith({ "a.txt": "A", "b.txt": "B" });
+    const s = await start({ "a.txt": "A", "b.txt": "B" });
     const list = filesTab(s.page);
     await menuAction(list, "a.txt", "重命名");
     const dialog = s.page.getByRole("dialog", { name: "重命名" });
@@ -367,7 +302,7 @@ describe("file actions", () => {
   });
 
   it("deletes only after the confirmation", async () => {
-    const s = await startWith({ "keep.txt": "k" });
+    const s = await start({ "keep.txt": "k" });
     const list = filesTab(s.page);
     const confirm = s.page.getByRole("dialog", { name: "删除文件" });
     await menuAction(list, "keep.txt", "删除文件");
@@ -386,7 +321,7 @@ describe("file actions", () => {
   });
 
   it("exports an encrypted movie as a download under its disguised name", async () => {
-    const s = await startWith({ "movie.MP4": "not really a movie" });
+    const s = await start({ "movie.MP4": "not really a movie" });
     const list = filesTab(s.page);
     await encryptInApp(s.page, list, "movie.MP4", "123456");
     await card(list, "movie.MP4").locator(".file-badge").waitFor();
@@ -404,7 +339,7 @@ describe("file actions", () => {
     ["elsewhere", null, "image/*,video/*"],
     ["on HarmonyOS", "Mozilla/5.0 (Phone; OpenHarmony 5.0) ArkWeb/4.1.6.1 Mobile", ""],
   ])("imports from both plus buttons %s", async (_where, userAgent, accept) => {
-    const s = await startWith(
+    const s = await start(
       {},
       userAgent
         ? `Object.defineProperty(navigator, "userAgent", { get: () => ${JSON.stringify(userAgent)} });`

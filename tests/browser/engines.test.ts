@@ -2,22 +2,22 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Frame,
-  type Page,
-} from "playwright-core";
+import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { inject } from "vitest";
-import { pageNeighbours, prepareDwgVectorPage, prepareEnginePage } from "../../src/app/cadPages.ts";
+import { pageNeighbours, prepareDwgVectorPage } from "../../src/app/cadPages.ts";
 import { setPlatform } from "../../src/app/platform.ts";
-import { CadPreviewUtil } from "../../src/core/cad/cadPreviewUtil.ts";
 import { createNodePlatform } from "../../src/platform/node/nodePlatform.ts";
 import { TEST_DIRS } from "../../src/platform/node/tempPlatform.ts";
-import { launchApp, waitForServiceWorker } from "./harness.ts";
-import { openIsolated } from "./isolatedView.ts";
+import { waitForServiceWorker } from "./harness.ts";
+import {
+  closeViewer,
+  leavePreview,
+  openFile,
+  pageFolders,
+  showInViewer,
+  viewerFrame,
+} from "./previewFixtures.ts";
+import { addFiles, startHome, type HomeSession } from "./ui.ts";
 
 const ENGINE_ASSETS = [
   "assets/dwg/libredwg-web.js",
@@ -27,51 +27,29 @@ const ENGINE_ASSETS = [
 ];
 
 const corpus = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
+const NO_CORPUS = !existsSync(corpus);
+if (NO_CORPUS) console.warn(`engine pages of real files skipped: ${corpus} is missing`);
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let root: string;
-let platform: ReturnType<typeof createNodePlatform>;
-
+// One app for the whole file; every test brings its files into the list and leaves the
+// preview closed.
+let session: HomeSession;
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: inject("chromiumPath"), headless: true });
+  session = await startHome();
+  await waitForServiceWorker(session.page);
 });
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), "lanxia-engines-"));
-  platform = createNodePlatform(root, TEST_DIRS);
-  setPlatform(platform);
-  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  page = await context.newPage();
-});
+afterAll(() => session?.close());
 afterEach(async () => {
-  await context.close();
-  rmSync(root, { recursive: true, force: true });
+  if ((await session.page.locator(".preview-screen").count()) > 0) await leavePreview(session.page);
 });
 
-/** Puts bytes into the sandbox folder of the Node twin; the app path. */
-async function userFile(name: string, bytes: Uint8Array): Promise<string> {
-  const path = "/data/app_documents/" + name;
-  await platform.fs.writeFileAtomic(path, bytes);
-  return path;
+/** Lists a file, opens it from its card and gives the web view's frame once its page loaded. */
+async function preview(name: string, bytes: Uint8Array | string): Promise<Frame> {
+  await addFiles(session.page, { [name]: bytes });
+  await openFile(session.page, name);
+  return viewerFrame(session.page);
 }
 
-/** Shows a prepared page folder in the isolated frame. */
-async function showFolder(pagePath: string): Promise<Frame> {
-  const html = new TextDecoder().decode(await platform.fs.readFile(pagePath));
-  return openIsolated(page, inject("baseUrl"), html, await pageNeighbours(pagePath));
-}
-
-async function enginePage(file: string, key: string, bytes?: Uint8Array): Promise<Frame> {
-  const name = file.slice(file.lastIndexOf("/") + 1);
-  const path = await userFile(name, bytes ?? readFileSync(corpus + file));
-  const pagePath = await prepareEnginePage(path, key);
-  expect(pagePath).toBeDefined();
-  return showFolder(pagePath!);
-}
+const corpusFile = (file: string) => new Uint8Array(readFileSync(corpus + file));
 
 const textOf = (frame: Frame, id: string) =>
   frame.evaluate((i) => document.getElementById(i)?.textContent ?? "", id);
@@ -100,32 +78,37 @@ const inkedPixels = (frame: Frame) =>
     return n;
   });
 
-describe.skipIf(!existsSync(corpus))("engine pages in the isolated web view", () => {
+describe.skipIf(NO_CORPUS)("real drawings and models in the preview", () => {
   it("draws an STL as a wireframe that turns when dragged", async () => {
-    const path = await userFile("cube.stl", readFileSync(corpus + "stl/trimesh__unit_cube.STL"));
-    const html = await CadPreviewUtil.buildPreviewHtml(platform.fs, path, "unit_cube.STL");
-    const frame = await openIsolated(page, inject("baseUrl"), html);
+    const frame = await preview("unit_cube.STL", corpusFile("stl/trimesh__unit_cube.STL"));
     expect(await waitText(frame, "bar", /线段/)).toBe(
       "STL 三维线框线段 36 条 · 拖动旋转 · 滚轮/双指缩放 · 双击复位",
     );
     expect(await frame.isHidden("#msg")).toBe(true);
-    const before = await frame.locator("canvas").screenshot();
+    const canvas = frame.locator("canvas");
+    const before = await canvas.screenshot();
     expect(await inkedPixels(frame)).toBeGreaterThan(100);
-    await page.mouse.move(200, 400);
-    await page.mouse.down();
-    await page.mouse.move(260, 430, { steps: 4 });
-    await page.mouse.up();
-    expect((await frame.locator("canvas").screenshot()).equals(before)).toBe(false);
-    await page.mouse.dblclick(200, 400);
-    expect((await frame.locator("canvas").screenshot()).equals(before)).toBe(true);
+    const box = (await canvas.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const { mouse } = session.page;
+    await mouse.move(x, y);
+    await mouse.down();
+    await mouse.move(x + 60, y + 30, { steps: 4 });
+    await mouse.up();
+    expect((await canvas.screenshot()).equals(before)).toBe(false);
+    await mouse.dblclick(x, y);
+    expect((await canvas.screenshot()).equals(before)).toBe(true);
   });
 
-  it("draws a real DWG as vectors, counts its entities and lists its spaces", async () => {
-    const frame = await enginePage("dwg/libredwg__example_2018.dwg", "dwg");
+  it("draws a real DWG as vectors from its page folder, which goes when the screen closes", async () => {
+    const { page } = session;
+    const frame = await preview("example_2018.dwg", corpusFile("dwg/libredwg__example_2018.dwg"));
+    expect(new URL(frame.url()).pathname).toBe("/viewer/page");
     const info = await waitText(frame, "info", /矢量（高清）/);
     expect(info).toMatch(/^实体 63 · 线段 \d+ · 多段线 \d+ · 圆 \d+ · 文字 \d+ · 矢量（高清）$/);
     const counts = info.match(/\d+/g)!.slice(1).map(Number);
     expect(counts.reduce((a, b) => a + b)).toBeGreaterThan(63);
+    expect(await inkedPixels(frame)).toBeGreaterThan(0);
     const options = await frame.$$eval("#space option", (os) =>
       os.map((o) => [o.textContent, (o as HTMLOptionElement).selected]),
     );
@@ -136,12 +119,20 @@ describe.skipIf(!existsSync(corpus))("engine pages in the isolated web view", ()
     ]);
     expect(await frame.isHidden("#thumb")).toBe(true);
     expect(await frame.isHidden("#msg")).toBe(true);
+    // Loaded, the viewing restrictions hide the page's view buttons but keep the space list.
+    expect(await frame.isHidden("#btnVec")).toBe(true);
+    expect(await frame.isVisible("#space")).toBe(true);
+
+    const folders = await pageFolders(page);
+    expect(folders).toEqual([expect.stringMatching(/^dwgvec_/)]);
+    await leavePreview(page);
+    await expect.poll(() => pageFolders(page)).toEqual([]);
   });
 
   it("falls back to the stored picture of a DWG the engine reads nothing from", async () => {
-    const bytes = new Uint8Array(readFileSync(corpus + "dwg/libredwg__example_2018.dwg"));
+    const bytes = corpusFile("dwg/libredwg__example_2018.dwg");
     bytes.set(new TextEncoder().encode("AC1099"));
-    const frame = await enginePage("bad.dwg", "dwg", bytes);
+    const frame = await preview("unreadable.dwg", bytes);
     expect(await waitText(frame, "info", /内嵌原图/)).toBe(
       "内嵌原图（DWG 保存时写入的预览） · 无矢量实体 · AC1099",
     );
@@ -150,26 +141,13 @@ describe.skipIf(!existsSync(corpus))("engine pages in the isolated web view", ()
     expect(await frame.isHidden("#cv")).toBe(true);
   });
 
-  it.each([
-    ["an assembly", "step/occtjs__as1-oc-214.stp", "stp", "STP 三维实体零件 18 · 三角面 4900 · "],
-    [
-      "an IGES file, with the IGES reader",
-      "iges/occtjs__Cube_10x10.igs",
-      "igs",
-      "IGS 三维实体零件 1 · 三角面 12 · ",
-    ],
-  ])("shades %s and shows the assembly panel", async (_, file, key, bar) => {
-    const frame = await enginePage(file, key);
+  it("shades a STEP assembly, lists its parts, and hides a part when its row is unticked", async () => {
+    const frame = await preview("as1-oc-214.stp", corpusFile("step/occtjs__as1-oc-214.stp"));
     expect(await waitText(frame, "bar", /零件 \d+/)).toBe(
-      bar + "拖动旋转 · 滚轮/双指缩放 · 双击复位",
+      "STP 三维实体零件 18 · 三角面 4900 · 拖动旋转 · 滚轮/双指缩放 · 双击复位",
     );
     expect(await frame.isVisible("#panel")).toBe(true);
     expect(await frame.isHidden("#msg")).toBe(true);
-  });
-
-  it("hides a part of an assembly when its row is unticked", async () => {
-    const frame = await enginePage("step/occtjs__as1-oc-214.stp", "stp");
-    await waitText(frame, "bar", /零件 18/);
     const rows = await frame.$$eval("#tree .row", (rs) =>
       rs.map((r) => [r.className, r.textContent]),
     );
@@ -189,11 +167,25 @@ describe.skipIf(!existsSync(corpus))("engine pages in the isolated web view", ()
     expect(hidden.equals(before)).toBe(false);
     await plate.check();
     expect((await shot()).equals(hidden)).toBe(false);
+    await leavePreview(session.page);
+    await expect.poll(() => pageFolders(session.page)).toEqual([]);
   });
 
+  it("shades an IGES file with the IGES reader", async () => {
+    const frame = await preview("Cube_10x10.igs", corpusFile("iges/occtjs__Cube_10x10.igs"));
+    expect(await waitText(frame, "bar", /零件 \d+/)).toBe(
+      "IGS 三维实体零件 1 · 三角面 12 · 拖动旋转 · 滚轮/双指缩放 · 双击复位",
+    );
+    expect(await frame.isVisible("#panel")).toBe(true);
+  });
+});
+
+describe("the solid model page", () => {
   it("says so when the importer cannot read a STEP file", async () => {
-    const broken = new TextEncoder().encode("ISO-10303-21;\nHEADER;\nENDSEC;\nDATA;\n#1=FOO(;\n");
-    const frame = await enginePage("broken.step", "step", broken);
+    const frame = await preview(
+      "broken.step",
+      "ISO-10303-21;\nHEADER;\nENDSEC;\nDATA;\n#1=FOO(;\n",
+    );
     expect(await waitText(frame, "msg", /失败/)).toBe("几何解析失败，文件可能损坏或为空");
     expect(await frame.$eval("#msg", (m) => getComputedStyle(m).color)).toBe("rgb(185, 28, 28)");
   });
@@ -219,12 +211,27 @@ const line = (x1: number, y1: number, x2: number, y2: number, extra = {}) => ({
   ...extra,
 });
 
-async function fakePage(db: unknown, handle = 1): Promise<Frame> {
-  const path = await userFile("fake.dwg", new TextEncoder().encode("AC1032" + " ".repeat(200)));
-  return showFolder((await prepareDwgVectorPage(path, fakeEngine(db, handle)))!);
-}
+describe("the DWG vector page's own drawing, in the served frame", () => {
+  let root: string;
+  let platform: ReturnType<typeof createNodePlatform>;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "lanxia-engines-"));
+    platform = createNodePlatform(root, TEST_DIRS);
+    setPlatform(platform);
+  });
+  afterEach(async () => {
+    await closeViewer(session.page);
+    rmSync(root, { recursive: true, force: true });
+  });
 
-describe("the DWG vector page's own drawing", () => {
+  async function fakePage(db: unknown, handle = 1): Promise<Frame> {
+    const path = "/data/app_documents/fake.dwg";
+    await platform.fs.writeFileAtomic(path, new TextEncoder().encode("AC1032" + " ".repeat(200)));
+    const pagePath = (await prepareDwgVectorPage(path, fakeEngine(db, handle)))!;
+    const html = new TextDecoder().decode(await platform.fs.readFile(pagePath));
+    return showInViewer(session.page, html, await pageNeighbours(pagePath));
+  }
+
   it("expands a block that inserts itself once, cuts deep nesting and heavy inserts", async () => {
     const chain = Array.from({ length: 8 }, (_, i) =>
       space("C" + i, [line(0, i, 1, i), { type: "INSERT", name: "C" + (i + 1) }]),
@@ -301,7 +308,8 @@ describe("the DWG vector page's own drawing", () => {
       return null;
     });
     expect(hit).not.toBeNull();
-    await page.mouse.click(hit!.x + 20, hit!.y + 6);
+    const { mouse } = session.page;
+    await mouse.click(hit!.x + 20, hit!.y + 6);
     await frame.waitForSelector("#selPanel", { state: "visible" });
     const panel = await frame.$eval("#selPanel", (p) => (p as HTMLElement).innerText);
     expect(
@@ -310,8 +318,8 @@ describe("the DWG vector page's own drawing", () => {
         .map((l) => l.trim())
         .filter(Boolean),
     ).toEqual(["LINE · 图层 Walls ■", "起点 0, 0", "终点 100, 0", "长度 100"]);
-    await page.waitForTimeout(400);
-    await page.mouse.click(hit!.x + 20, hit!.y - 150);
+    await session.page.waitForTimeout(400);
+    await mouse.click(hit!.x + 20, hit!.y - 150);
     await frame.waitForSelector("#selPanel", { state: "hidden" });
   });
 
@@ -326,11 +334,10 @@ describe("the DWG vector page's own drawing", () => {
 
 describe("the engine assets", () => {
   it("are read from the app's own cache with the network cut", async () => {
-    const app = await launchApp();
+    const { page, context } = session;
+    await context.setOffline(true);
     try {
-      await waitForServiceWorker(app.page);
-      await app.context.setOffline(true);
-      const sizes = await app.page.evaluate(async (names) => {
+      const sizes = await page.evaluate(async (names) => {
         const out: number[] = [];
         for (const name of names) {
           const res = await fetch("/" + name);
@@ -343,7 +350,7 @@ describe("the engine assets", () => {
       );
       expect(sizes).toEqual(ENGINE_ASSETS.map((name) => statSync(dist + name).size));
     } finally {
-      await app.close();
+      await context.setOffline(false);
     }
   });
 });

@@ -2,7 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { inject, vi } from "vitest";
+
+// A real browser on a busy machine takes seconds where an idle one takes milliseconds: polls
+// wait up to 10 s by default (a passing poll returns as soon as it holds).
+vi.setConfig({ expect: { poll: { timeout: 10_000, interval: 50 } } });
 
 export interface AppSession {
   baseUrl: string;
@@ -77,19 +81,39 @@ export function collectLog(page: Page): string[] {
   return lines;
 }
 
-/** Names of the files directly inside an OPFS folder of the app. */
-export async function opfsNames(page: Page, path: string): Promise<string[]> {
-  return page.evaluate(async (p) => {
+/** Names of the files (or folders) directly inside an OPFS folder of the app. */
+export async function opfsNames(
+  page: Page,
+  path: string,
+  kind: "file" | "directory" = "file",
+): Promise<string[]> {
+  return page.evaluate(
+    async ([p, k]) => {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const seg of p.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(seg);
+      } catch {
+        return [];
+      }
+      const names: string[] = [];
+      for await (const [name, handle] of dir.entries()) if (handle.kind === k) names.push(name);
+      return names.sort();
+    },
+    [path, kind] as const,
+  );
+}
+
+/** The bytes of an OPFS file of the app. */
+export async function opfsRead(page: Page, path: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (p) => {
     let dir = await navigator.storage.getDirectory();
-    try {
-      for (const seg of p.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(seg);
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const [name, handle] of dir.entries()) if (handle.kind === "file") names.push(name);
-    return names.sort();
+    const segs = p.split("/").filter(Boolean);
+    const name = segs.pop()!;
+    for (const seg of segs) dir = await dir.getDirectoryHandle(seg);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
   }, path);
+  return Buffer.from(bytes);
 }
 
 /** Writes bytes into an OPFS file of the app, making folders as needed. */

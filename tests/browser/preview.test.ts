@@ -2,29 +2,38 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { opfsNames, opfsWrite, type AppSession } from "./harness.ts";
+import { opfsNames, waitForServiceWorker } from "./harness.ts";
 import {
-  SANDBOX,
-  encrypt,
+  closeViewer,
   leavePreview,
   makePdf,
-  openEncrypted,
-  openPreview,
-  startApp,
+  openEncryptedFile,
+  openFile,
+  showInViewer,
   viewerFrame,
 } from "./previewFixtures.ts";
+import {
+  SANDBOX,
+  addFiles,
+  card,
+  encryptInApp,
+  filesTab,
+  startHome,
+  toasts,
+  type HomeSession,
+} from "./ui.ts";
 
-// One app for the whole file (its start-up installs the offline cache); every test uses
-// files of its own and leaves the preview closed.
-let session: AppSession;
+// One app for the whole file (its start-up installs the offline cache); every test brings
+// files of its own into the list and leaves the preview closed.
+let session: HomeSession;
 beforeAll(async () => {
-  session = await startApp();
+  session = await startHome();
+  await waitForServiceWorker(session.page);
 });
 afterAll(() => session?.close());
 afterEach(async () => {
   if ((await session.page.locator(".preview-screen").count()) > 0) await leavePreview(session.page);
 });
-const app = async () => session;
 
 const badge = (page: Page) => page.locator(".pdf-badge");
 const renderedPage = (page: Page, index: number) =>
@@ -39,10 +48,9 @@ async function scrollToPage(page: Page, index: number) {
 
 describe("PDF view", () => {
   it("opens a PDF where it was last left, and never stores the first page", async () => {
-    const { page } = await app();
-    const path = SANDBOX + "/twenty.pdf";
-    await opfsWrite(page, path, makePdf(20));
-    await openPreview(page, path);
+    const { page } = session;
+    await addFiles(page, { "twenty.pdf": makePdf(20) });
+    await openFile(page, "twenty.pdf");
     await renderedPage(page, 0).waitFor();
     await expect.poll(() => badge(page).textContent()).toBe("1/20");
     expect(await page.locator(".preview-title").textContent()).toBe("预览：twenty.pdf");
@@ -50,10 +58,10 @@ describe("PDF view", () => {
     await expect.poll(() => badge(page).textContent()).toBe("5/20");
     await renderedPage(page, 4).waitFor();
     await leavePreview(page);
-    const key = "pdf_page_" + path;
+    const key = "pdf_page_" + SANDBOX + "/twenty.pdf";
     expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBe("4");
 
-    await openPreview(page, path);
+    await openFile(page, "twenty.pdf");
     await renderedPage(page, 4).waitFor();
     await expect.poll(() => badge(page).textContent()).toBe("5/20");
     await scrollToPage(page, 0);
@@ -63,10 +71,9 @@ describe("PDF view", () => {
   });
 
   it("shows Report.PDF in the PDF view and moves with the slider", async () => {
-    const { page } = await app();
-    const path = SANDBOX + "/Report.PDF";
-    await opfsWrite(page, path, makePdf(3));
-    await openPreview(page, path);
+    const { page } = session;
+    await addFiles(page, { "Report.PDF": makePdf(3) });
+    await openFile(page, "Report.PDF");
     await renderedPage(page, 0).waitFor();
     await expect.poll(() => badge(page).textContent()).toBe("1/3");
     await page.locator(".pdf-slider input").evaluate((input: HTMLInputElement) => {
@@ -79,10 +86,9 @@ describe("PDF view", () => {
   });
 
   it("zooms with ctrl and the wheel between 1× and 4×, and draws the page sharper", async () => {
-    const { page } = await app();
-    const path = SANDBOX + "/zoom.pdf";
-    await opfsWrite(page, path, makePdf(2));
-    await openPreview(page, path);
+    const { page } = session;
+    await addFiles(page, { "zoom.pdf": makePdf(2) });
+    await openFile(page, "zoom.pdf");
     const canvas = renderedPage(page, 0);
     await canvas.waitFor();
     const size = () =>
@@ -108,30 +114,39 @@ describe("PDF view", () => {
   });
 
   it("stops loading and stays empty on a damaged PDF", async () => {
-    const { page } = await app();
-    await opfsWrite(page, SANDBOX + "/bad.pdf", new TextEncoder().encode("not a pdf"));
-    await openPreview(page, SANDBOX + "/bad.pdf");
+    const { page } = session;
+    await addFiles(page, { "bad.pdf": "not a pdf" });
+    await openFile(page, "bad.pdf");
     await page.locator(".preview-progress").waitFor({ state: "detached" });
     expect(await page.locator(".pdf-slot").count()).toBe(0);
     expect(await badge(page).count()).toBe(0);
+    expect(await toasts(page)).toEqual([]);
   });
 });
 
 describe("web view", () => {
+  // A file shown by its own URL goes to the loader that runs no scripts; pages of ours do.
   it.each([
-    ["notes.txt", "第一行\nsecond line", "pre", "第一行\nsecond line"],
-    ["README", "Read me first.", "pre", "Read me first."],
-    ["old.doc", "ignored", "h3", "❌ 不支持旧版 Office 格式，请修改成 .docx， .xlsx， .pptx"],
-  ])("shows %s", async (name, text, selector, shown) => {
-    const { page } = await app();
-    await opfsWrite(page, `${SANDBOX}/${name}`, new TextEncoder().encode(text));
-    await openPreview(page, `${SANDBOX}/${name}`);
+    ["notes.txt", "第一行\nsecond line", "/viewer/file", "pre", "第一行\nsecond line"],
+    ["README", "Read me first.", "/viewer/file", "pre", "Read me first."],
+    [
+      "old.doc",
+      "ignored",
+      "/viewer/page",
+      "h3",
+      "❌ 不支持旧版 Office 格式，请修改成 .docx， .xlsx， .pptx",
+    ],
+  ])("shows %s", async (name, content, loader, selector, shown) => {
+    const { page } = session;
+    await addFiles(page, { [name]: content });
+    await openFile(page, name);
     const frame = await viewerFrame(page);
+    expect(new URL(frame.url()).pathname).toBe(loader);
     expect(await frame.locator(selector).textContent()).toBe(shown);
   });
 
   it("shows a picture by its own URL", async () => {
-    const { page } = await app();
+    const { page } = session;
     const jpeg = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(64, 48);
       const g = canvas.getContext("2d")!;
@@ -140,8 +155,8 @@ describe("web view", () => {
       const blob = await canvas.convertToBlob({ type: "image/jpeg" });
       return Array.from(new Uint8Array(await blob.arrayBuffer()));
     });
-    await opfsWrite(page, SANDBOX + "/photo.jpg", new Uint8Array(jpeg));
-    await openPreview(page, SANDBOX + "/photo.jpg");
+    await addFiles(page, { "photo.jpg": new Uint8Array(jpeg) });
+    await openFile(page, "photo.jpg");
     const frame = await viewerFrame(page);
     expect(new URL(frame.url()).pathname).toBe("/viewer/file");
     const size = await frame
@@ -151,14 +166,12 @@ describe("web view", () => {
   });
 
   it("plays and seeks a video through its page, which lives only while the screen is open", async () => {
-    const { page } = await app();
+    const { page } = session;
     const name = 'clip #1 "x".mp4';
-    await opfsWrite(
-      page,
-      `${SANDBOX}/${name}`,
-      readFileSync(join(import.meta.dirname, "../fixtures/clip.mp4")),
-    );
-    await openPreview(page, `${SANDBOX}/${name}`);
+    await addFiles(page, {
+      [name]: readFileSync(join(import.meta.dirname, "../fixtures/clip.mp4")),
+    });
+    await openFile(page, name);
     const frame = await viewerFrame(page);
     expect(await opfsNames(page, SANDBOX)).toContain("_temp_video_preview.html");
     const played = await frame.evaluate(async () => {
@@ -175,49 +188,50 @@ describe("web view", () => {
     expect(played.time).toBeGreaterThan(1.4);
     expect(played.duration).toBeGreaterThan(1.9);
     await leavePreview(page);
-    expect(await opfsNames(page, SANDBOX)).not.toContain("_temp_video_preview.html");
+    await expect.poll(() => opfsNames(page, SANDBOX)).not.toContain("_temp_video_preview.html");
     expect(await opfsNames(page, SANDBOX)).toContain(name);
   });
 
-  it("shows an engine's page folder, whose page reaches the files beside it", async () => {
-    const { page } = await app();
-    await page.evaluate((files) => lanxiaPreviewTest.fakeDwgEngine(files), {
-      "index.html":
-        '<!DOCTYPE html><p id="out">waiting</p><img id="dot" src="img/dot.svg">' +
+  it("hands a page of ours the files beside it, in sub-folders too, by reference and by fetch", async () => {
+    const { page } = session;
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const frame = await showInViewer(
+      page,
+      '<!DOCTYPE html><p id="out">waiting</p><img id="dot" src="img/dot.svg">' +
         '<script src="engine.js"></script>',
-      "engine.js":
-        'fetch("data.txt").then((r) => r.text())' +
-        '.then((t) => { document.getElementById("out").textContent = t; });',
-      "data.txt": "drawn by the engine",
-      "img/dot.svg": '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"/>',
-    });
-    const tempFolders = () =>
-      page.evaluate(async () => {
-        const names: string[] = [];
-        const root = await navigator.storage.getDirectory();
-        const tmp = await root.getDirectoryHandle("tmp").catch(() => null);
-        if (tmp) for await (const name of tmp.keys()) names.push(name);
-        return names.filter((n) => n.startsWith("dwgvec_"));
-      });
-    await opfsWrite(page, SANDBOX + "/plan.dwg", new Uint8Array([1, 2, 3]));
-    await openPreview(page, SANDBOX + "/plan.dwg");
-    const frame = await viewerFrame(page);
-    await expect.poll(() => frame.locator("#out").textContent()).toBe("drawn by the engine");
-    expect(await frame.locator("#dot").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
-      4,
+      [
+        {
+          name: "engine.js",
+          bytes: bytes(
+            'fetch("data.txt").then((r) => r.text())' +
+              '.then((t) => { document.getElementById("out").textContent = t; });',
+          ),
+        },
+        { name: "data.txt", bytes: bytes("drawn by the engine") },
+        {
+          name: "img/dot.svg",
+          bytes: bytes('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"/>'),
+        },
+      ],
     );
-    expect(await tempFolders()).toHaveLength(1);
-    await leavePreview(page);
-    await expect.poll(tempFolders).toEqual([]);
+    try {
+      await expect.poll(() => frame.locator("#out").textContent()).toBe("drawn by the engine");
+      const width = await frame
+        .locator("#dot")
+        .evaluate((img: HTMLImageElement) => img.naturalWidth);
+      expect(width).toBe(4);
+    } finally {
+      await closeViewer(page);
+    }
   });
 
   it("keeps link clicks inside the page, so the back action still closes the screen", async () => {
-    const { page } = await app();
+    const { page } = session;
     const html =
       '<a id="down" href="#end">down</a><a id="out" href="/elsewhere">out</a>' +
       '<div style="height:3000px"></div><p id="end">end</p>';
-    await opfsWrite(page, SANDBOX + "/links.html", new TextEncoder().encode(html));
-    await openPreview(page, SANDBOX + "/links.html");
+    await addFiles(page, { "links.html": html });
+    await openFile(page, "links.html");
     const frame = await viewerFrame(page);
     await frame.locator("#down").click();
     await expect.poll(() => frame.evaluate(() => scrollY)).toBeGreaterThan(1000);
@@ -225,12 +239,13 @@ describe("web view", () => {
     await frame.locator("#out").click();
     expect(new URL(frame.url()).pathname).toBe("/viewer/file");
     await leavePreview(page);
+    await filesTab(page).waitFor();
   });
 
   it("hides the page's buttons and blocks copying once a page has loaded", async () => {
-    const { page } = await app();
-    await opfsWrite(page, SANDBOX + "/a.xls", new Uint8Array([1]));
-    await openPreview(page, SANDBOX + "/a.xls");
+    const { page } = session;
+    await addFiles(page, { "a.xls": new Uint8Array([1]) });
+    await openFile(page, "a.xls");
     const frame = await viewerFrame(page);
     const state = await frame.evaluate(() => {
       const button = document.body.appendChild(document.createElement("button"));
@@ -250,9 +265,9 @@ describe("full screen", () => {
   const fullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
 
   it("hides and brings back the bars, and leaving restores the system bars", async () => {
-    const { page } = await app();
-    await opfsWrite(page, SANDBOX + "/n.txt", new TextEncoder().encode("x"));
-    await openPreview(page, SANDBOX + "/n.txt");
+    const { page } = session;
+    await addFiles(page, { "n.txt": "x" });
+    await openFile(page, "n.txt");
     await page.getByRole("button", { name: "全屏" }).click();
     await expect.poll(() => fullscreen(page)).toBe(true);
     expect(await page.locator(".preview-bar").count()).toBe(0);
@@ -263,7 +278,7 @@ describe("full screen", () => {
     await page.getByRole("button", { name: "全屏" }).click();
     await expect.poll(() => fullscreen(page)).toBe(true);
     await leavePreview(page);
-    expect(await fullscreen(page)).toBe(false);
+    await expect.poll(() => fullscreen(page)).toBe(false);
   });
 });
 
@@ -271,30 +286,30 @@ describe("encrypted files", () => {
   const TEMP = SANDBOX + "/preview_temp";
 
   it("opens an encrypted PDF from a plain copy that is gone after closing", async () => {
-    const { page } = await app();
-    const path = SANDBOX + "/secret.pdf";
-    await opfsWrite(page, path, makePdf(2));
-    expect(await encrypt(page, path, "right-pass")).toBe(true);
-    await openEncrypted(page, path, "secret.pdf", "right-pass");
+    const { page } = session;
+    await addFiles(page, { "secret.pdf": makePdf(2) });
+    await encryptInApp(page, filesTab(page), "secret.pdf", "right-pass");
+    await card(filesTab(page), "secret.pdf").locator(".file-badge").waitFor();
+    await openEncryptedFile(page, "secret.pdf", "right-pass");
     await renderedPage(page, 0).waitFor({ timeout: 30_000 });
     await expect.poll(() => badge(page).textContent()).toBe("1/2");
+    expect(await page.locator(".preview-title").textContent()).toBe("预览：secret.pdf");
     expect((await opfsNames(page, TEMP)).map((n) => n.replace(/_\d+_/, "_T_"))).toEqual([
       "preview_plain_T_secret.pdf",
       "preview_src_T_secret.pdf",
     ]);
     await leavePreview(page);
-    expect(await opfsNames(page, TEMP)).toEqual([]);
+    await expect.poll(() => opfsNames(page, TEMP)).toEqual([]);
   });
 
   it("says so for a wrong password and leaves nothing behind", async () => {
-    const { page } = await app();
-    const path = SANDBOX + "/secret2.pdf";
-    await opfsWrite(page, path, makePdf(1));
-    expect(await encrypt(page, path, "right-pass")).toBe(true);
-    await openEncrypted(page, path, "secret2.pdf", "wrong-pass");
-    await page.getByText("密码错误或文件已损坏，无法打开").waitFor();
-    await page.evaluate(() => lanxiaPreviewTest.closed);
+    const { page } = session;
+    await addFiles(page, { "secret2.pdf": makePdf(1) });
+    await encryptInApp(page, filesTab(page), "secret2.pdf", "right-pass");
+    await card(filesTab(page), "secret2.pdf").locator(".file-badge").waitFor();
+    await openEncryptedFile(page, "secret2.pdf", "wrong-pass");
+    await expect.poll(() => toasts(page)).toContain("密码错误或文件已损坏，无法打开");
     expect(await page.locator(".preview-screen").count()).toBe(0);
-    expect(await opfsNames(page, TEMP)).toEqual([]);
+    await expect.poll(() => opfsNames(page, TEMP)).toEqual([]);
   });
 });

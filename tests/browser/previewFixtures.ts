@@ -1,7 +1,7 @@
 import type { Frame, Page } from "playwright-core";
-import { launchApp, presetConsent, waitForServiceWorker, type AppSession } from "./harness.ts";
-
-export const SANDBOX = "/data/app_documents";
+import { contentTypeOf } from "../../src/core/mime.ts";
+import { opfsNames } from "./harness.ts";
+import { enterPassword, filesTab, menuAction } from "./ui.ts";
 
 /**
  * A PDF of `pages` A4 pages, each with its number in large type (an unembedded standard font)
@@ -39,60 +39,83 @@ export function makePdf(pages: number): Uint8Array {
   return new TextEncoder().encode(out);
 }
 
-/** The app past the consent gate, controlled by its service worker. */
-export async function startApp(): Promise<AppSession> {
-  const s = await launchApp({ path: null });
-  await presetConsent(s.context);
-  await s.page.goto(s.baseUrl + "/");
-  await waitForServiceWorker(s.page);
-  const harness = await s.page.evaluate(() => "lanxiaPreviewTest" in globalThis);
-  if (!harness) {
-    throw new Error(
-      "the preview test entry is missing: build with " +
-        "`npx vite build -c tests/browser/preview.vite.config.ts --outDir <dist>`",
-    );
-  }
-  return s;
-}
-
-interface Harness {
-  open(record: { path?: string; name?: string }): void;
-  openEncrypted(entry: { path: string; name?: string }): void;
-  encrypt(path: string, password: string): Promise<boolean>;
-  fakeDwgEngine(files: Record<string, string>): void;
-  closed: Promise<void> | null;
-}
-declare global {
-  var lanxiaPreviewTest: Harness;
-}
-
-export async function openPreview(page: Page, path: string, name = path.split("/").pop()) {
-  await page.evaluate((r) => lanxiaPreviewTest.open(r), { path, name });
+/** Taps a listed file and "打开文件", and waits for the preview screen. */
+export async function openFile(page: Page, name: string): Promise<void> {
+  await menuAction(filesTab(page), name, "打开文件");
   await page.locator(".preview-screen").waitFor();
 }
 
-/** Views an encrypted file, giving its password in the password dialog. */
-export async function openEncrypted(page: Page, path: string, name: string, password: string) {
-  await page.evaluate((entry) => lanxiaPreviewTest.openEncrypted(entry), { path, name });
-  await page.getByPlaceholder("请输入该文件的浏览密码").fill(password);
-  await page.getByRole("button", { name: "确认", exact: true }).click();
+/** Taps an encrypted file and "打开加密文件", and gives its password in the dialog. */
+export async function openEncryptedFile(page: Page, name: string, password: string) {
+  await menuAction(filesTab(page), name, "打开加密文件");
+  await enterPassword(page, password);
 }
 
-export async function encrypt(page: Page, path: string, password: string): Promise<boolean> {
-  return page.evaluate((a) => lanxiaPreviewTest.encrypt(a.path, a.password), { path, password });
-}
-
-/** Leaves the preview by the system back action and waits until it has cleaned up. */
+/** Leaves the preview by the system back action. */
 export async function leavePreview(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
-  await page.evaluate(() => lanxiaPreviewTest.closed);
   await page.locator(".preview-screen").waitFor({ state: "detached" });
 }
 
 /** The web view's frame, once its page has loaded. */
 export async function viewerFrame(page: Page): Promise<Frame> {
-  await page.locator(".preview-progress").waitFor({ state: "detached", timeout: 30_000 });
+  await page.locator(".preview-progress").waitFor({ state: "detached", timeout: 60_000 });
   const frame = page.frames().find((f) => new URL(f.url()).pathname.startsWith("/viewer/"));
   if (!frame) throw new Error("no web view frame");
   return frame;
+}
+
+/** The page folders of the engines in the app's temporary folder. */
+export const pageFolders = (page: Page) => opfsNames(page, "/tmp", "directory");
+
+/**
+ * Shows a page with its neighbour files in the web view's own served frame, laid over the
+ * whole window, fed as the app feeds it (each file typed by its name); the frame once the page
+ * has loaded. Remove it with `closeViewer`.
+ */
+export async function showInViewer(
+  page: Page,
+  html: string,
+  files: { name: string; bytes: Uint8Array }[],
+): Promise<Frame> {
+  await page.evaluate(
+    async ({ html, files }) => {
+      const frame = document.createElement("iframe");
+      frame.id = "viewer-under-test";
+      frame.style.cssText =
+        "position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:2147483647";
+      const said = (type: string) =>
+        new Promise<void>((resolve) =>
+          addEventListener("message", (e) => {
+            if (e.source === frame.contentWindow && e.data?.type === type) resolve();
+          }),
+        );
+      const ready = said("ready");
+      const loaded = said("load");
+      frame.src = "/viewer/page";
+      document.body.append(frame);
+      await ready;
+      const posted = files.map((f) => ({
+        name: f.name,
+        file: new File([new Uint8Array(f.bytes)], f.name, { type: f.type }),
+      }));
+      frame.contentWindow!.postMessage({ type: "show", html, files: posted }, "*");
+      await loaded;
+    },
+    {
+      html,
+      files: files.map((f) => ({
+        name: f.name,
+        type: contentTypeOf(f.name),
+        bytes: Array.from(f.bytes),
+      })),
+    },
+  );
+  const frame = page.frames().find((f) => new URL(f.url()).pathname === "/viewer/page");
+  if (!frame) throw new Error("the viewer frame did not open");
+  return frame;
+}
+
+export async function closeViewer(page: Page): Promise<void> {
+  await page.evaluate(() => document.getElementById("viewer-under-test")?.remove());
 }

@@ -3,8 +3,9 @@ import { createServer, type Server } from "node:net";
 import { strToU8, zipSync } from "fflate";
 import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { opfsWrite, type AppSession } from "./harness.ts";
-import { SANDBOX, leavePreview, openPreview, startApp, viewerFrame } from "./previewFixtures.ts";
+import { waitForServiceWorker } from "./harness.ts";
+import { leavePreview, openFile, viewerFrame } from "./previewFixtures.ts";
+import { startHome, type HomeSession } from "./ui.ts";
 
 /** Counts whatever reaches a loopback port: TCP connections (HTTP, WebSocket, TURN) and UDP (STUN). */
 let tcp: Server;
@@ -13,7 +14,7 @@ const reached: string[] = [];
 let sink = "";
 let port = 0;
 
-let session: AppSession;
+let session: HomeSession;
 beforeAll(async () => {
   tcp = createServer((socket) => {
     reached.push("tcp");
@@ -27,8 +28,14 @@ beforeAll(async () => {
   udp = createSocket("udp4");
   udp.on("message", () => reached.push("udp"));
   await new Promise<void>((r) => udp.bind(port, "127.0.0.1", r));
-  session = await startApp();
-  await opfsWrite(session.page, SANDBOX + "/secret.txt", strToU8("the stored secret"));
+  session = await startHome({
+    "secret.txt": "the stored secret",
+    "hostile.html": hostileHtml(),
+    "hostile.svg": hostileSvg(),
+    "crafted.docx": craftedDocx(),
+    "broken.step": "ISO-10303-21;\nHEADER;\nENDSEC;\nDATA;\n#1=FOO(;\n",
+  });
+  await waitForServiceWorker(session.page);
 });
 afterEach(async () => {
   if ((await session.page.locator(".preview-screen").count()) > 0) await leavePreview(session.page);
@@ -143,6 +150,23 @@ function reachFrom(frame: Frame) {
       opfs: await attempt(Promise.resolve().then(() => navigator.storage.getDirectory())),
       storedFile: await attempt(fetch("/fs/data/app_documents/secret.txt").then((r) => r.text())),
       network: await attempt(fetch(target)),
+      socket: await new Promise<string>((resolve) => {
+        try {
+          const ws = new WebSocket(target.replace(/^http/, "ws"));
+          ws.onopen = () => resolve("open");
+          ws.onerror = () => resolve("error");
+        } catch (e) {
+          resolve((e as Error).name);
+        }
+      }),
+      // Our pages' engines compile their bindings at run time; a user's file never may.
+      evaluates: (() => {
+        try {
+          return String(eval("6 * 7"));
+        } catch (e) {
+          return (e as Error).name;
+        }
+      })(),
       parent: (() => {
         try {
           return String(window.parent.document.title);
@@ -160,38 +184,37 @@ const ISOLATED = {
   opfs: "SecurityError",
   storedFile: "TypeError",
   network: "TypeError",
+  socket: "error",
   parent: "SecurityError",
 };
 
 describe("the web view keeps a previewed document away from the app", () => {
   it.each([
-    ["an HTML file", "hostile.html", hostileHtml],
-    ["an SVG file", "hostile.svg", hostileSvg],
-    ["a crafted Word document", "crafted.docx", craftedDocx],
-  ])("%s cannot read the safe, reach the network or move the app", async (_what, name, make) => {
-    const { page, context } = session;
-    reached.length = 0;
-    const content = make();
-    await opfsWrite(
-      page,
-      `${SANDBOX}/${name}`,
-      typeof content === "string" ? strToU8(content) : content,
-    );
-    const appUrl = page.url();
-    await openPreview(page, `${SANDBOX}/${name}`);
-    const frame = await viewerFrame(page);
-    // Give the document's timers, refreshes and retries their time.
-    await page.waitForTimeout(2000);
-    expect(reached).toEqual([]);
-    expect(await frame.title()).not.toBe("scripts ran");
-    expect(await reachFrom(frame)).toEqual(ISOLATED);
-    expect(page.url()).toBe(appUrl);
-    expect(context.pages()).toHaveLength(1);
-  });
+    ["an HTML file", "hostile.html", "EvalError"],
+    ["an SVG file", "hostile.svg", "EvalError"],
+    ["a crafted Word document", "crafted.docx", "42"],
+    ["an engine page", "broken.step", "42"],
+  ])(
+    "%s cannot read the safe, reach the network or move the app",
+    async (_what, name, evaluates) => {
+      const { page, context } = session;
+      reached.length = 0;
+      const appUrl = page.url();
+      await openFile(page, name);
+      const frame = await viewerFrame(page);
+      // Give the document's timers, refreshes and retries their time.
+      await page.waitForTimeout(2000);
+      expect(reached).toEqual([]);
+      expect(await frame.title()).not.toBe("scripts ran");
+      expect(await reachFrom(frame)).toEqual({ ...ISOLATED, evaluates });
+      expect(page.url()).toBe(appUrl);
+      expect(context.pages()).toHaveLength(1);
+    },
+  );
 
   it("draws the user's SVG as a picture and shows the Word text as text", async () => {
     const { page } = session;
-    await openPreview(page, `${SANDBOX}/hostile.svg`);
+    await openFile(page, "hostile.svg");
     const svg = await viewerFrame(page);
     expect(
       await svg
@@ -200,12 +223,31 @@ describe("the web view keeps a previewed document away from the app", () => {
     ).toEqual([40, 30]);
     await leavePreview(page);
 
-    await openPreview(page, `${SANDBOX}/crafted.docx`);
+    await openFile(page, "crafted.docx");
     const docx = await viewerFrame(page);
     expect(await docx.locator(".doc-page").textContent()).toContain(
       `<script>fetch("${sink}/docx-script")`,
     );
     expect(await docx.locator("script, img").count()).toBe(0);
     await leavePreview(page);
+  });
+});
+
+describe("the app shell", () => {
+  it("starts nothing inside a frame, as a viewer frame without its route would get it", async () => {
+    const { page } = session;
+    const shown = await page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      const loaded = new Promise((r) => frame.addEventListener("load", r, { once: true }));
+      frame.src = "/viewer/missing";
+      document.body.append(frame);
+      await loaded;
+      await new Promise((r) => setTimeout(r, 1000));
+      // The shell's root is there, and stays empty.
+      const root = frame.contentDocument!.getElementById("root");
+      frame.remove();
+      return root ? root.childElementCount : "no app shell";
+    });
+    expect(shown).toBe(0);
   });
 });

@@ -1,70 +1,18 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  collectLog,
   launchApp,
   opfsNames,
   opfsWrite,
-  presetConsent,
   waitForServiceWorker,
   type AppSession,
 } from "./harness.ts";
+import { SAFE_BOX, SANDBOX, filesTab, listNames, pullDown, appPerTest, tab, toasts } from "./ui.ts";
 
-const SANDBOX = "/data/app_documents";
-const SAFE_BOX = "/data/files";
+const { start, track } = appPerTest();
+
 const text = (s: string) => new TextEncoder().encode(s);
-
-let sessions: AppSession[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
-
-/** The app past the consent gate, with `files` already in the sandbox before it loads. */
-async function startHome(files: Record<string, string> = {}, init?: () => void) {
-  const s = await launchApp({ path: null });
-  sessions.push(s);
-  await presetConsent(s.context);
-  if (init) await s.context.addInitScript(init);
-  // Nothing the tests open may leave the machine: outside addresses get a stub page.
-  await s.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
-    route.fulfill({ contentType: "text/html", body: "<title>outside</title>" }),
-  );
-  const log = collectLog(s.page);
-  await s.page.goto(s.baseUrl + "/");
-  if (Object.keys(files).length > 0) {
-    for (const [name, content] of Object.entries(files)) {
-      await opfsWrite(s.page, SANDBOX + "/" + name, text(content));
-    }
-    await s.page.reload();
-  }
-  await s.page.getByRole("tab", { name: "文件" }).waitFor();
-  return { ...s, log };
-}
-
-const tab = (page: Page, name: string) => page.getByRole("tab", { name });
-/** The "文件" tab's page, found whether it shows or not. */
-const filesPage = (page: Page) => page.locator("section.home-page").first();
-const listNames = (page: Page) =>
-  filesPage(page).locator(".file-cards .file-name").allTextContents();
-const toasts = (page: Page) => page.locator(".toast").allTextContents();
-
-/** A finger pulling the list down from its top, through the browser's touch input. */
-async function pullDown(page: Page, x: number, y: number, distance: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let d = 10; d <= distance; d += 10) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x, y: y + d }],
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
 
 /** Records what the root shows, in order, from the first script on (every navigation). */
 async function watchRoot(s: AppSession): Promise<string[]> {
@@ -85,8 +33,7 @@ async function watchRoot(s: AppSession): Promise<string[]> {
 
 describe("consent gate", () => {
   it("asks once: loading, then a dialog that stays, then home; the next start goes straight home", async () => {
-    const s = await launchApp({ path: null });
-    sessions.push(s);
+    const s = track(await launchApp({ path: null }));
     const seen = await watchRoot(s);
     await s.page.goto(s.baseUrl + "/");
     const dialog = s.page.getByRole("dialog", { name: "隐私政策与用户协议" });
@@ -112,8 +59,7 @@ describe("consent gate", () => {
   });
 
   it("closes the app on refusal, stores nothing, and asks again at the next start", async () => {
-    const s = await launchApp();
-    sessions.push(s);
+    const s = track(await launchApp());
     const dialog = s.page.getByRole("dialog", { name: "隐私政策与用户协议" });
     await dialog.getByRole("button", { name: "拒绝" }).click();
     await s.page.waitForURL("about:blank");
@@ -127,31 +73,31 @@ describe("home screen", () => {
   it("keeps the list's scroll position across tabs and lists newest first with counts", async () => {
     const files: Record<string, string> = {};
     for (let i = 0; i < 30; i++) files[`note-${String(i).padStart(2, "0")}.txt`] = "n" + i;
-    const s = await startHome(files);
+    const s = await start(files);
     await expect.poll(() => listNames(s.page).then((n) => n.length)).toBe(30);
-    await expect(filesPage(s.page).locator("[data-stat=total]").textContent()).resolves.toBe("30");
-    await expect(filesPage(s.page).locator("[data-stat=encrypted]").textContent()).resolves.toBe(
+    await expect(filesTab(s.page).locator("[data-stat=total]").textContent()).resolves.toBe("30");
+    await expect(filesTab(s.page).locator("[data-stat=encrypted]").textContent()).resolves.toBe(
       "0",
     );
 
-    const scroller = filesPage(s.page).locator(".pull-scroller");
+    const scroller = filesTab(s.page).locator(".pull-scroller");
     await scroller.evaluate((el) => (el.scrollTop = 900));
     await tab(s.page, "保险箱").click();
     await s.page.getByRole("region", { name: "保险箱" }).getByText("分类浏览").waitFor();
-    expect(await filesPage(s.page).isVisible()).toBe(false);
+    expect(await filesTab(s.page).isVisible()).toBe(false);
     await tab(s.page, "文件").click();
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(900);
     expect(await tab(s.page, "文件").getAttribute("aria-selected")).toBe("true");
   });
 
   it("reloads on a pull from the top", async () => {
-    const s = await startHome({ "first.txt": "1" });
+    const s = await start({ "first.txt": "1" });
     await expect.poll(() => listNames(s.page)).toEqual(["first.txt"]);
     await opfsWrite(s.page, SANDBOX + "/second.txt", text("2"));
     await s.page.waitForTimeout(200);
     expect(await listNames(s.page)).toEqual(["first.txt"]);
 
-    const box = await filesPage(s.page).locator(".summary-card").boundingBox();
+    const box = await filesTab(s.page).locator(".summary-card").boundingBox();
     await pullDown(s.page, box!.x + 50, box!.y + 20, 40);
     await s.page.waitForTimeout(200);
     expect(await listNames(s.page)).toEqual(["first.txt"]);
@@ -160,7 +106,7 @@ describe("home screen", () => {
   });
 
   it("lists and opens, once, a file shared while the profile tab shows", async () => {
-    const s = await startHome();
+    const s = await start();
     await waitForServiceWorker(s.page);
     await tab(s.page, "关于").click();
     await s.page.evaluate(async () => {
@@ -172,20 +118,19 @@ describe("home screen", () => {
     await expect
       .poll(() => s.log.filter((l) => l.startsWith("外部分享文件已导入：")))
       .toEqual(["外部分享文件已导入：/data/app_documents/shared.txt"]);
-    // Opened once: the preview screen shows, or, in a build without one, the one attempt
-    // to open it is logged.
-    const attempts = async () =>
-      (await s.page.locator(".overlay-screen").count()) +
-      s.log.filter((l) => l.startsWith("打开文件失败：")).length;
-    await expect.poll(attempts, { timeout: 5000 }).toBe(1);
+    // Opened once, in the preview.
+    const previews = s.page.locator(".preview-screen");
+    await expect.poll(() => previews.count(), { timeout: 5000 }).toBe(1);
+    expect(await previews.locator(".preview-title").textContent()).toBe("预览：shared.txt");
     await s.page.waitForTimeout(1500);
-    expect(await attempts()).toBe(1);
+    expect(await s.page.locator(".overlay-screen").count()).toBe(1);
+    expect(s.log.filter((l) => l.startsWith("打开文件失败："))).toEqual([]);
   });
 });
 
 describe("safe box", () => {
   it("creates a category folder on first open, shows it empty, and closes on back", async () => {
-    const s = await startHome();
+    const s = await start();
     await tab(s.page, "保险箱").click();
     await s.page.getByRole("button", { name: "压缩包" }).click();
     const screen = s.page.locator(".overlay-screen");
@@ -202,7 +147,7 @@ describe("safe box", () => {
   });
 
   it("takes photos into the picture folder under free names and shows them", async () => {
-    const s = await startHome();
+    const s = await start();
     await tab(s.page, "保险箱").click();
     for (const content of ["first photo", "second photo"]) {
       const chooser = s.page.waitForEvent("filechooser");
@@ -223,7 +168,7 @@ describe("safe box", () => {
   });
 
   it("refuses to take a photo while the camera is denied", async () => {
-    const s = await startHome();
+    const s = await start();
     const cdp = await s.context.newCDPSession(s.page);
     await cdp.send("Browser.setPermission", {
       permission: { name: "camera" },
@@ -242,7 +187,7 @@ describe("safe box", () => {
 
 describe("profile", () => {
   it("shows the app's version and build", async () => {
-    const s = await startHome();
+    const s = await start();
     const { version } = JSON.parse(
       readFileSync(join(import.meta.dirname, "../../package.json"), "utf8"),
     ) as { version: string };
@@ -256,7 +201,7 @@ describe("profile", () => {
   });
 
   it("falls back from the store app to the web store page", async () => {
-    const s = await startHome();
+    const s = await start();
     await tab(s.page, "关于").click();
     const popup = s.context.waitForEvent("page");
     await s.page.getByRole("button", { name: "应用商店" }).click();
@@ -266,7 +211,7 @@ describe("profile", () => {
   });
 
   it("tells the user to visit the website when nothing can open a link", async () => {
-    const s = await startHome({}, () => {
+    const s = await start({}, () => {
       window.open = () => null;
     });
     await tab(s.page, "关于").click();

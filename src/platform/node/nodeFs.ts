@@ -51,6 +51,17 @@ export class NodeFileSystem implements FileSystem {
     return out;
   }
 
+  async listFiles(dir: string): Promise<(DirEntry & FileStat)[]> {
+    const files = (await this.list(dir)).filter((e) => e.kind === "file");
+    const out = await Promise.all(
+      files.map(async ({ name }) => {
+        const s = await this.stat(joinPath(dir, name));
+        return s?.kind === "file" ? { name, ...s } : null;
+      }),
+    );
+    return out.filter((e) => e !== null);
+  }
+
   async readRange(path: string, offset: number, length: number): Promise<Bytes> {
     const fh = await fsp.open(this.real(path), "r");
     try {

@@ -101,6 +101,28 @@ export class OpfsFileSystem implements FileSystem {
     return out;
   }
 
+  async listFiles(dir: string): Promise<(DirEntry & FileStat)[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await opfsDir(dir);
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    const pending: Promise<(DirEntry & FileStat) | null>[] = [];
+    for await (const [name, entry] of handle.entries()) {
+      if (entry.kind !== "file" || isHiddenWorkFile(name)) continue;
+      pending.push(
+        (entry as FileSystemFileHandle).getFile().then(
+          (f) => ({ name, kind: "file" as const, size: f.size, mtimeMs: f.lastModified }),
+          // Removed between the listing and its read: not there any more.
+          (e) => (isMissing(e) ? null : Promise.reject(e)),
+        ),
+      );
+    }
+    return (await Promise.all(pending)).filter((e) => e !== null);
+  }
+
   async readRange(path: string, offset: number, length: number): Promise<Bytes> {
     const file = await (await fileHandle(path)).getFile();
     return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());

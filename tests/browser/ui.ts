@@ -1,0 +1,138 @@
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { afterEach, expect } from "vitest";
+import { collectLog, launchApp, opfsWrite, presetConsent, type AppSession } from "./harness.ts";
+
+export const SANDBOX = "/data/app_documents";
+export const SAFE_BOX = "/data/files";
+
+/** Files by app path; a name without a leading "/" is in the sandbox. */
+export type Files = Record<string, Uint8Array | string>;
+
+export interface HomeSession extends AppSession {
+  /** The page's debug log lines. */
+  log: string[];
+}
+
+const bytesOf = (content: Uint8Array | string) =>
+  typeof content === "string" ? new TextEncoder().encode(content) : content;
+const appPath = (name: string) => (name.startsWith("/") ? name : SANDBOX + "/" + name);
+
+async function writeFiles(page: Page, files: Files): Promise<void> {
+  for (const [name, content] of Object.entries(files)) {
+    await opfsWrite(page, appPath(name), bytesOf(content));
+  }
+}
+
+/**
+ * The app past the consent gate on its "文件" tab, with `files` put into its storage before
+ * it shows them. `init` runs before the app's scripts at every load.
+ */
+export async function startHome(
+  files: Files = {},
+  init?: Parameters<BrowserContext["addInitScript"]>[0],
+): Promise<HomeSession> {
+  const s = await launchApp({ path: null });
+  await presetConsent(s.context);
+  if (init) await s.context.addInitScript(init);
+  // Nothing the tests open may leave the machine: outside addresses get a stub page.
+  await s.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<title>outside</title>" }),
+  );
+  const log = collectLog(s.page);
+  await s.page.goto(s.baseUrl + "/");
+  if (Object.keys(files).length > 0) {
+    await writeFiles(s.page, files);
+    await s.page.reload();
+  }
+  await tab(s.page, "文件").waitFor();
+  return { ...s, log };
+}
+
+/**
+ * Apps for the tests of one file, each closed after its test: `start` is `startHome`, `track`
+ * takes a session started otherwise.
+ */
+export function appPerTest() {
+  let open: AppSession[] = [];
+  afterEach(async () => {
+    await Promise.all(open.map((s) => s.close()));
+    open = [];
+  });
+  const track = <S extends AppSession>(s: S): S => {
+    open.push(s);
+    return s;
+  };
+  return {
+    track,
+    start: async (...args: Parameters<typeof startHome>) => track(await startHome(...args)),
+  };
+}
+
+export const tab = (page: Page, name: string) => page.getByRole("tab", { name });
+/** The "文件" tab's page, found whether it shows or not. */
+export const filesTab = (page: Page) => page.locator("section.home-page").first();
+export const listNames = (page: Page) =>
+  filesTab(page).locator(".file-cards .file-name").allTextContents();
+export const card = (scope: Locator, name: string) =>
+  scope.locator(".file-card").filter({ has: scope.page().getByText(name, { exact: true }) });
+export const sheet = (page: Page) => page.getByRole("dialog", { name: "文件操作" });
+export const toasts = (page: Page) => page.locator(".toast").allTextContents();
+export const stat = (scope: Locator, which: "total" | "encrypted") =>
+  scope.locator(`[data-stat=${which}]`).textContent();
+
+/** A finger pulling the list down from its top, through the browser's touch input. */
+export async function pullDown(page: Page, x: number, y: number, distance: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let d = 10; d <= distance; d += 10) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + d }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Puts files into the sandbox while the app runs, then pulls the list until it shows them. */
+export async function addFiles(page: Page, files: Files): Promise<void> {
+  await writeFiles(page, files);
+  const list = filesTab(page);
+  await list.locator(".pull-scroller").evaluate((el) => el.scrollTo(0, 0));
+  const box = (await list.locator(".summary-card").boundingBox())!;
+  await pullDown(page, box.x + 50, box.y + 20, 200);
+  const names = Object.keys(files).map((n) => n.slice(n.lastIndexOf("/") + 1));
+  await expect.poll(() => listNames(page)).toEqual(expect.arrayContaining(names));
+}
+
+/** Taps a file's card and one entry of its action menu. */
+export async function menuAction(scope: Locator, file: string, action: string) {
+  await card(scope, file).click();
+  await sheet(scope.page()).getByRole("button", { name: action }).click();
+}
+
+/** Fills the password dialog; for a new password also its confirmation and the tick. */
+export async function enterPassword(
+  page: Page,
+  password: string,
+  confirmation?: string,
+  tick = confirmation !== undefined,
+) {
+  const dialog = page.getByRole("dialog");
+  await dialog.locator("input.pw-input").first().fill(password);
+  if (confirmation !== undefined) {
+    await dialog.getByLabel("请再次输入密码确认").fill(confirmation);
+    if (tick) await dialog.getByText("我已牢记密码").click();
+  }
+  await dialog.getByRole("button", { name: /^确认/ }).click();
+}
+
+/** Encrypts a listed file through its menu and waits for the success notice. */
+export async function encryptInApp(page: Page, scope: Locator, file: string, password: string) {
+  await menuAction(scope, file, "加密文件");
+  await enterPassword(page, password, password);
+  await expect
+    .poll(() => toasts(page), { timeout: 60_000 })
+    .toContain("加密成功，请牢记您的密码！");
+}

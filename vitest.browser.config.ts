@@ -7,6 +7,9 @@ export default defineConfig({
     environment: "node",
     globalSetup: ["tests/browser/globalSetup.ts"],
     testTimeout: 120_000,
+    // A real browser on a busy machine takes seconds where an idle one takes milliseconds:
+    // polls wait up to 10 s (a passing poll returns as soon as it holds).
+    expect: { poll: { timeout: 10_000, interval: 50 } },
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,

@@ -83,15 +83,13 @@ const verdicts = new Map<string, Map<string, Verdict>>();
 export async function readFolder(dir: string): Promise<FileEntry[]> {
   const fs = platform().fs;
   await fs.mkdir(dir);
-  const files = (await fs.list(dir)).filter((e) => e.kind === "file" && e.name !== VIDEO_PAGE_NAME);
+  // Sizes and times come with the listing: one pass instead of a lookup per file.
+  const files = (await fs.listFiles(dir)).filter((e) => e.size > 0 && e.name !== VIDEO_PAGE_NAME);
   const known = verdicts.get(dir);
   const fresh = new Map<string, Verdict>();
   const records: (FileEntry | null)[] = new Array(files.length).fill(null);
-  await forEachConcurrently(files, READ_CONCURRENCY, async ({ name }, i) => {
+  await forEachConcurrently(files, READ_CONCURRENCY, async ({ name, size, mtimeMs }, i) => {
     const path = joinPath(dir, name);
-    const stat = await fs.stat(path);
-    if (stat?.kind !== "file" || stat.size === 0) return;
-    const { size, mtimeMs } = stat;
     let isEncrypted = false;
     const cached = known?.get(name);
     if (cached && cached.size === size && cached.mtimeMs === mtimeMs) {

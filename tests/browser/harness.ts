@@ -2,11 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { inject, vi } from "vitest";
-
-// A real browser on a busy machine takes seconds where an idle one takes milliseconds: polls
-// wait up to 10 s by default (a passing poll returns as soon as it holds).
-vi.setConfig({ expect: { poll: { timeout: 10_000, interval: 50 } } });
+import { inject } from "vitest";
 
 export interface AppSession {
   baseUrl: string;

@@ -1,21 +1,35 @@
 /**
- * The engine pages against the engines they drive, in one Chromium run: time to the first shaded
- * frame of the largest STEP assembly of the corpus against the importer's own init and read, and
- * time to the first vector frame of the largest DWG against the engine's own create, read and
- * convert. Both sides run in the same isolated frame the app uses, from the same engine files.
- * Run by hand: npx tsx bench/engines.ts [--runs 3]
+ * The engine pages of the shipped app against the engines they drive, in one Chromium run: time
+ * to the first shaded frame of the largest STEP assembly of the corpus against the importer's own
+ * init and read, and time to the first vector frame of the largest DWG against the engine's own
+ * create, read and convert. Run by hand:
+ *
+ *   npx tsx bench/engines.ts [--runs 3]
+ *
+ * Builds the app into a temporary folder, serves it on 127.0.0.1 and drives /usr/bin/chromium
+ * (or CHROMIUM_PATH) with a persistent profile. Ours is what a person waits for: from the tap on
+ * the card's "打开文件" until the page in the web view shows its first frame, through the app's
+ * own page folder and its served viewer frame; the preview is left by the back action and its
+ * page folder is gone before the next run. The bare side runs the app's built engine files on
+ * the same bytes in the same served viewer frame, timed by the page itself from its first script
+ * to the engine's result, so handing the files to the frame is not counted. The first run of
+ * each side is shown apart, then the medians of the warm runs and the ratio ours / bare.
  */
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Frame, type Page } from "playwright-core";
-import { engineFiles } from "../scripts/engineAssets.ts";
-import { pageNeighbours, prepareCad3dPage, prepareDwgVectorPage } from "../src/app/cadPages.ts";
-import { setPlatform } from "../src/app/platform.ts";
-import { createNodePlatform } from "../src/platform/node/nodePlatform.ts";
-import { TEST_DIRS } from "../src/platform/node/tempPlatform.ts";
-import { openIsolated, type Neighbour } from "../tests/browser/isolatedView.ts";
+import { build, preview } from "vite";
+import { opfsWrite, presetConsent, waitForServiceWorker } from "../tests/browser/harness.ts";
+import {
+  closeViewer,
+  leavePreview,
+  pageFolders,
+  showInViewer,
+  viewerFrame,
+} from "../tests/browser/previewFixtures.ts";
+import { card, filesTab, SANDBOX, sheet } from "../tests/browser/ui.ts";
 
 const args = process.argv.slice(2);
 const runsArg = args.indexOf("--runs");
@@ -26,8 +40,7 @@ if (!existsSync(corpus)) {
   console.log("No corpus at " + corpus);
   process.exit(0);
 }
-// Requests are answered by the browser context itself; nothing listens here.
-const ORIGIN = "http://127.0.0.1:9";
+const ENGINE_TIMEOUT = 300_000;
 
 function largest(kind: string, pattern: RegExp): string {
   const dir = join(corpus, kind);
@@ -37,63 +50,38 @@ function largest(kind: string, pattern: RegExp): string {
     .sort((a, b) => statSync(b).size - statSync(a).size)[0];
 }
 
-const assets = engineFiles(projectRoot);
-const asset = (name: string) => assets.get(name)!;
-const root = mkdtempSync(join(tmpdir(), "lanxia-bench-engines-"));
-const platform = createNodePlatform(root, TEST_DIRS);
-setPlatform(platform);
-
-async function pageFolder(
-  pagePath: string | undefined,
-): Promise<{ html: string; files: Neighbour[] }> {
-  if (!pagePath) throw new Error("the page folder could not be made");
-  const html = new TextDecoder().decode(await platform.fs.readFile(pagePath));
-  return { html, files: await pageNeighbours(pagePath) };
-}
-
-/** Milliseconds from handing the page to the frame until `done` holds in it. */
-async function timeToFrame(
-  page: Page,
-  html: string,
-  files: Neighbour[],
-  done: (frame: Frame) => Promise<unknown>,
-): Promise<number> {
-  const t0 = performance.now();
-  const frame = await openIsolated(page, ORIGIN, html, files);
-  await done(frame);
-  const ms = performance.now() - t0;
-  shown = await frame.evaluate(
-    () => (document.getElementById("info") ?? document.getElementById("bar"))!.innerText,
-  );
-  return ms;
-}
-
-/** What the last page showed when it was done, printed under each row. */
-let shown = "";
-
 const waitFor = (frame: Frame, id: string, pattern: string) =>
   frame.waitForFunction(
     ([i, p]) => new RegExp(p).test(document.getElementById(i)?.textContent ?? ""),
     [id, pattern] as const,
-    { polling: "raf", timeout: 300_000 },
+    { polling: "raf", timeout: ENGINE_TIMEOUT },
   );
 
-// The engines alone: the same scripts, the same bytes, no page around them.
-const BARE_OCCT = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><div id="bar"></div>
+const shownText = (frame: Frame) =>
+  frame.evaluate(() =>
+    (document.getElementById("info") ?? document.getElementById("bar"))!.innerText.replace(
+      /\s+/g,
+      " ",
+    ),
+  );
+
+// The engines alone: the app's engine scripts and the same bytes, no page around them. Each
+// page reads its own clock from its first script and writes "done <result> <ms>".
+const BARE_OCCT = `<!DOCTYPE html><html><head><meta charset="utf-8"><script>var t0=performance.now();</script></head><body><div id="bar"></div>
 <script src="data.js"></script><script src="occt-import-js.js"></script><script>
 var b64=function(s){var t=atob(s),o=new Uint8Array(t.length);for(var i=0;i<t.length;i++)o[i]=t.charCodeAt(i);return o;};
 var wasm=b64(window.__M__),file=b64(window.__F__);
 occtimportjs({wasmBinary:wasm}).then(function(o){
 var r=o.ReadStepFile(file,{linearUnit:"millimeter",linearDeflectionType:"bounding_box_ratio",linearDeflection:0.01,angularDeflection:0.5});
-document.getElementById("bar").textContent="done "+(r.success?r.meshes.length:"failed");});
+document.getElementById("bar").textContent="done "+(r.success?r.meshes.length:"failed")+" "+(performance.now()-t0);});
 </script></body></html>`;
 
-const BARE_DWG = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><div id="bar"></div>
+const BARE_DWG = `<!DOCTYPE html><html><head><meta charset="utf-8"><script>var t0=performance.now();</script></head><body><div id="bar"></div>
 <script src="data.js"></script><script src="libredwg-web.js"></script><script>
 var t=atob(window.__F__),bytes=new Uint8Array(t.length);for(var i=0;i<t.length;i++)bytes[i]=t.charCodeAt(i);
 var lib=window["libredwg-web"];
 lib.LibreDwg.create().then(function(inst){var h=inst.dwg_read_data(bytes.buffer,lib.Dwg_File_Type.DWG);
-var db=inst.convert(h);document.getElementById("bar").textContent="done "+db.entities.length;});
+var db=inst.convert(h);document.getElementById("bar").textContent="done "+db.entities.length+" "+(performance.now()-t0);});
 </script></body></html>`;
 
 const dataScript = (pairs: [string, Uint8Array][]) =>
@@ -101,109 +89,158 @@ const dataScript = (pairs: [string, Uint8Array][]) =>
     pairs.map(([k, v]) => `window.${k}='${Buffer.from(v).toString("base64")}';`).join(""),
   );
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+interface Case {
+  label: string;
+  name: string;
+  bytes: Uint8Array;
+  /** Holds once our page shows its first frame. */
+  done(frame: Frame): Promise<unknown>;
+  bare: { html: string; files: { name: string; bytes: Uint8Array }[] };
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  headless: true,
-});
-try {
-  const stepPath = largest("step", /\.(step|stp)$/i);
-  const dwgPath = largest("dwg", /\.dwg$/i);
-  const stepBytes = readFileSync(stepPath);
-  const dwgBytes = readFileSync(dwgPath);
-  const stepFile = "/data/app_documents/model.step";
-  const dwgFile = "/data/app_documents/drawing.dwg";
-  await platform.fs.writeFileAtomic(stepFile, stepBytes);
-  await platform.fs.writeFileAtomic(dwgFile, dwgBytes);
-
-  const cases = [
-    {
-      name: "STEP " + stepPath.slice(stepPath.lastIndexOf("/") + 1),
-      size: stepBytes.length,
-      ours: async () =>
-        pageFolder(
-          await prepareCad3dPage(
-            stepFile,
-            "step",
-            asset("assets/cad3d/occt-import-js.js"),
-            asset("assets/cad3d/occt-import-js.wasm"),
-            asset("assets/cad3d/three.min.js"),
-            "STEP 三维实体",
-          ),
-        ),
-      oursDone: (f: Frame) => waitFor(f, "bar", "零件 \\d+|失败|出错"),
-      bare: {
-        html: BARE_OCCT,
-        files: [
-          { name: "occt-import-js.js", bytes: asset("assets/cad3d/occt-import-js.js") },
-          {
-            name: "data.js",
-            bytes: dataScript([
-              ["__M__", asset("assets/cad3d/occt-import-js.wasm")],
-              ["__F__", stepBytes],
-            ]),
-          },
-        ],
-      },
-    },
-    {
-      name: "DWG " + dwgPath.slice(dwgPath.lastIndexOf("/") + 1),
-      size: dwgBytes.length,
-      ours: async () =>
-        pageFolder(await prepareDwgVectorPage(dwgFile, asset("assets/dwg/libredwg-web.js"))),
-      oursDone: (f: Frame) => waitFor(f, "info", "矢量（高清）|内嵌原图"),
-      bare: {
-        html: BARE_DWG,
-        files: [
-          { name: "libredwg-web.js", bytes: asset("assets/dwg/libredwg-web.js") },
-          { name: "data.js", bytes: dataScript([["__F__", dwgBytes]]) },
-        ],
-      },
-    },
-  ];
-
-  console.log(
-    `${RUNS} runs each, median ms; ours = page folder handed to the frame → first frame drawn`,
-  );
-  console.log("file".padEnd(52) + "KB".padStart(7) + "   ours ms   bare ms  ours/bare  folder ms");
-  for (const c of cases) {
-    const ours: number[] = [];
-    const bare: number[] = [];
-    const prep: number[] = [];
-    let lastOurs = "";
-    for (let r = 0; r < RUNS; r++) {
-      const t0 = performance.now();
-      const folder = await c.ours();
-      prep.push(performance.now() - t0);
-      for (const [list, html, files, done] of [
-        [ours, folder.html, folder.files, c.oursDone],
-        [bare, c.bare.html, c.bare.files, (f: Frame) => waitFor(f, "bar", "done")],
-      ] as const) {
-        const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-        const page = await context.newPage();
-        list.push(await timeToFrame(page, html, [...files], done));
-        if (list === ours) lastOurs = shown;
-        await context.close();
-      }
-    }
-    const o = median(ours);
-    const b = median(bare);
-    console.log(
-      c.name.padEnd(52) +
-        String(Math.round(c.size / 1024)).padStart(7) +
-        o.toFixed(0).padStart(10) +
-        b.toFixed(0).padStart(10) +
-        (o / b).toFixed(2).padStart(10) +
-        "×" +
-        median(prep).toFixed(0).padStart(10),
-    );
-    console.log("  ours showed: " + lastOurs.replace(/\s+/g, " "));
+/** One open through the file list: from the tap on "打开文件" to the page's first frame, in ms. */
+async function ours(page: Page, c: Case): Promise<{ ms: number; shown: string }> {
+  await card(filesTab(page), c.name).click();
+  const entry = sheet(page).getByRole("button", { name: "打开文件" });
+  await entry.waitFor();
+  const t0 = performance.now();
+  await entry.click();
+  const frame = await viewerFrame(page);
+  await c.done(frame);
+  const ms = performance.now() - t0;
+  const shown = await shownText(frame);
+  await leavePreview(page);
+  const deadline = Date.now() + 30_000;
+  while ((await pageFolders(page)).length > 0) {
+    if (Date.now() > deadline) throw new Error("the page folder outlived the preview");
+    await page.waitForTimeout(50);
   }
-} finally {
-  await browser.close();
-  rmSync(root, { recursive: true, force: true });
+  return { ms, shown };
 }
+
+/** The engine alone in the served viewer frame, by the page's own clock, in ms. */
+async function bare(page: Page, c: Case): Promise<{ ms: number; shown: string }> {
+  const frame = await showInViewer(page, c.bare.html, c.bare.files);
+  await waitFor(frame, "bar", "^done ");
+  const shown = await shownText(frame);
+  await closeViewer(page);
+  const ms = Number(shown.split(" ").pop());
+  if (!Number.isFinite(ms)) throw new Error("the bare page said " + shown);
+  return { ms, shown: shown.slice(0, shown.lastIndexOf(" ")) };
+}
+
+async function main(): Promise<void> {
+  const tmp = mkdtempSync(join(tmpdir(), "lanxia-bench-engines-"));
+  const outDir = join(tmp, "site");
+  try {
+    await build({ root: projectRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    const asset = (name: string) => new Uint8Array(readFileSync(join(outDir, name)));
+    const stepPath = largest("step", /\.(step|stp)$/i);
+    const dwgPath = largest("dwg", /\.dwg$/i);
+    const stepBytes = new Uint8Array(readFileSync(stepPath));
+    const dwgBytes = new Uint8Array(readFileSync(dwgPath));
+    const cases: Case[] = [
+      {
+        label: "STEP " + basename(stepPath),
+        name: basename(stepPath),
+        bytes: stepBytes,
+        done: (f) => waitFor(f, "bar", "零件 \\d+|失败|出错"),
+        bare: {
+          html: BARE_OCCT,
+          files: [
+            { name: "occt-import-js.js", bytes: asset("assets/cad3d/occt-import-js.js") },
+            {
+              name: "data.js",
+              bytes: dataScript([
+                ["__M__", asset("assets/cad3d/occt-import-js.wasm")],
+                ["__F__", stepBytes],
+              ]),
+            },
+          ],
+        },
+      },
+      {
+        label: "DWG " + basename(dwgPath),
+        name: basename(dwgPath),
+        bytes: dwgBytes,
+        done: (f) => waitFor(f, "info", "矢量（高清）|内嵌原图"),
+        bare: {
+          html: BARE_DWG,
+          files: [
+            { name: "libredwg-web.js", bytes: asset("assets/dwg/libredwg-web.js") },
+            { name: "data.js", bytes: dataScript([["__F__", dwgBytes]]) },
+          ],
+        },
+      },
+    ];
+
+    const server = await preview({
+      root: projectRoot,
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+      logLevel: "warn",
+    });
+    const context = await chromium.launchPersistentContext(join(tmp, "profile"), {
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      headless: true,
+      viewport: { width: 412, height: 860 },
+    });
+    try {
+      await presetConsent(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.setDefaultTimeout(ENGINE_TIMEOUT);
+      await page.goto(server.resolvedUrls!.local[0]);
+      await waitForServiceWorker(page);
+      for (const c of cases) await opfsWrite(page, `${SANDBOX}/${c.name}`, c.bytes);
+      await page.reload();
+      for (const c of cases) await card(filesTab(page), c.name).waitFor();
+      // tsx names the helpers inside the fixtures' page functions through a `__name` of its own.
+      await page.evaluate("globalThis.__name ??= (f) => f");
+
+      console.log(
+        `ours = tap on "打开文件" → first frame drawn; bare = engine alone in the viewer frame; ` +
+          `first run, then median of ${RUNS} warm runs, ms`,
+      );
+      console.log(
+        "file".padEnd(52) +
+          "KB".padStart(7) +
+          "  1st ours  1st bare   ours ms   bare ms  ours/bare",
+      );
+      for (const c of cases) {
+        const first = { ours: await ours(page, c), bare: await bare(page, c) };
+        const runs = { ours: [] as number[], bare: [] as number[] };
+        for (let r = 0; r < RUNS; r++) {
+          runs.ours.push((await ours(page, c)).ms);
+          runs.bare.push((await bare(page, c)).ms);
+        }
+        const o = median(runs.ours);
+        const b = median(runs.bare);
+        console.log(
+          c.label.padEnd(52) +
+            String(Math.round(c.bytes.length / 1024)).padStart(7) +
+            first.ours.ms.toFixed(0).padStart(10) +
+            first.bare.ms.toFixed(0).padStart(10) +
+            o.toFixed(0).padStart(10) +
+            b.toFixed(0).padStart(10) +
+            (o / b).toFixed(2).padStart(10) +
+            "×",
+        );
+        console.log("  ours showed: " + first.ours.shown);
+        console.log("  bare showed: " + first.bare.shown);
+        console.log(
+          `  warm ours [${runs.ours.map((x) => x.toFixed(0)).join(", ")}]` +
+            `  bare [${runs.bare.map((x) => x.toFixed(0)).join(", ")}]`,
+        );
+      }
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,32 +1,35 @@
 /**
- * PDF opening speed, run by hand after building the preview tests' output:
+ * PDF opening speed of the shipped app. Run by hand:
  *
- *   npx vite build -c tests/browser/preview.vite.config.ts --outDir dist-preview
- *   npx tsx bench/pdfOpen.ts
+ *   npx tsx bench/pdfOpen.ts [--runs 9]
  *
- * Time from opening the preview of a 200-page PDF stored in the app to its first painted
- * page, against pdf.js's own viewer components (PDFViewer from `pdfjs-dist/web`) opening the
- * same bytes in the same browser, each fitted to the same phone-sized window. Both sides
- * take turns; the first run of each (modules and worker script not yet cached) is shown
- * apart, then the medians of the warm runs and the ratio ours / peer (target: at most 1).
- * LANXIA_DIST names another build folder, RUNS another number of warm runs.
+ * Builds the app into a temporary folder, serves it on 127.0.0.1, puts a 200-page PDF into its
+ * sandbox and times, in the page's own clock, from the tap on the card's "打开文件" to the first
+ * painted page of the PDF view; the preview is left by the back action between runs. Against
+ * it, pdf.js's own viewer components (PDFViewer from `pdfjs-dist/web`) open the same bytes in
+ * the same browser, fitted to the same phone-sized window. Both sides take turns; the first run
+ * of each (modules and worker script not yet loaded) is shown apart, then the medians of the
+ * warm runs and the ratio ours / peer (target: at most 1).
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { preview } from "vite";
-import { findChromium, MISSING_CHROMIUM } from "../tests/browser/chromium.ts";
-import { opfsWrite } from "../tests/browser/harness.ts";
-import { makePdf } from "../tests/browser/previewFixtures.ts";
+import { build, preview } from "vite";
+import { opfsWrite, presetConsent, waitForServiceWorker } from "../tests/browser/harness.ts";
+import { leavePreview, makePdf } from "../tests/browser/previewFixtures.ts";
+import { card, filesTab, SANDBOX, sheet } from "../tests/browser/ui.ts";
 
+const args = process.argv.slice(2);
+const runsArg = args.indexOf("--runs");
+const RUNS = runsArg >= 0 ? Number(args[runsArg + 1]) : 9;
 const PAGES = 200;
-const RUNS = Number(process.env.RUNS ?? 9);
-const outDir = process.env.LANXIA_DIST ?? "dist-preview";
-const PATH = "/data/app_documents/bench200.pdf";
+const NAME = "bench200.pdf";
 
-const pdfjsRoot = join(import.meta.dirname, "../node_modules/pdfjs-dist");
+const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+const pdfjsRoot = join(projectRoot, "node_modules/pdfjs-dist");
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".mjs": "text/javascript",
@@ -68,37 +71,49 @@ window.openBaseline = async () => {
 window.baselineReady = true;
 </script></body></html>`;
 
+/** One open through the app's file list: the tap on "打开文件" to the first painted page, in ms. */
 async function ours(page: Page): Promise<number> {
-  return page.evaluate(async (path) => {
-    const t0 = performance.now();
-    // No named helpers in here: tsx would wrap them in a helper the page does not have.
-    const painted = new Promise<void>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (document.querySelector(".pdf-slot canvas[data-rendered]") !== null) {
-          observer.disconnect();
-          resolve();
-        }
-      });
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  await card(filesTab(page), NAME).click();
+  const entry = sheet(page).getByRole("button", { name: "打开文件" });
+  await entry.waitFor();
+  // The clock starts at the tap's click event and stops when a page's canvas holds its picture.
+  await page.evaluate(() => {
+    const w = window as unknown as { benchOpen: Promise<number> };
+    w.benchOpen = new Promise<number>((resolve) => {
+      addEventListener(
+        "click",
+        (e) => {
+          const t0 = e.timeStamp;
+          const observer = new MutationObserver(() => {
+            if (document.querySelector(".pdf-slot canvas[data-rendered]") !== null) {
+              observer.disconnect();
+              resolve(performance.now() - t0);
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        },
+        { capture: true, once: true },
+      );
     });
-    lanxiaPreviewTest.open({ path, name: "bench200.pdf" });
-    await painted;
-    const ms = performance.now() - t0;
-    history.back();
-    await lanxiaPreviewTest.closed;
-    return ms;
-  }, PATH);
+  });
+  await entry.click();
+  const ms = await page.evaluate(
+    () => (window as unknown as { benchOpen: Promise<number> }).benchOpen,
+  );
+  await leavePreview(page);
+  return ms;
 }
 
 const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[runs.length >> 1];
 const ms = (n: number) => n.toFixed(1).padStart(7) + " ms";
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(MISSING_CHROMIUM);
   const pdf = makePdf(PAGES);
-
+  const tmp = mkdtempSync(join(tmpdir(), "lanxia-bench-pdf-"));
+  const outDir = join(tmp, "site");
+  await build({ root: projectRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } });
   const app = await preview({
+    root: projectRoot,
     build: { outDir },
     preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
     logLevel: "warn",
@@ -127,21 +142,19 @@ async function main() {
   await new Promise<void>((r) => peer.listen(0, "127.0.0.1", r));
   const peerUrl = `http://127.0.0.1:${(peer.address() as { port: number }).port}`;
 
-  const profile = mkdtempSync(join(tmpdir(), "lanxia-bench-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
+  const context = await chromium.launchPersistentContext(join(tmp, "profile"), {
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
     viewport: { width: 412, height: 860 },
   });
   try {
-    await context.addInitScript(() => localStorage.setItem("has_agreed_privacy", "true"));
+    await presetConsent(context);
     const appPage = context.pages()[0] ?? (await context.newPage());
     await appPage.goto(appUrl + "/");
-    await appPage.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    if (!(await appPage.evaluate(() => "lanxiaPreviewTest" in globalThis))) {
-      throw new Error(`${outDir} lacks the preview test entry; build it as the header says`);
-    }
-    await opfsWrite(appPage, PATH, pdf);
+    await waitForServiceWorker(appPage);
+    await opfsWrite(appPage, `${SANDBOX}/${NAME}`, pdf);
+    await appPage.reload();
+    await card(filesTab(appPage), NAME).waitFor({ timeout: 30_000 });
     const peerPage = await context.newPage();
     await peerPage.goto(peerUrl + "/baseline.html");
     await peerPage.waitForFunction(() => "baselineReady" in window);
@@ -150,7 +163,10 @@ async function main() {
         (window as unknown as { openBaseline(): Promise<number> }).openBaseline(),
       );
 
-    const first = { ours: await ours(appPage), theirs: await theirs() };
+    await appPage.bringToFront();
+    const firstOurs = await ours(appPage);
+    await peerPage.bringToFront();
+    const first = { ours: firstOurs, theirs: await theirs() };
     const runs = { ours: [] as number[], theirs: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       await appPage.bringToFront();
@@ -160,16 +176,19 @@ async function main() {
     }
     const m = { ours: median(runs.ours), theirs: median(runs.theirs) };
     console.log(
-      `open to first painted page, ${PAGES}-page PDF (${pdf.length} bytes), ${RUNS} warm runs`,
+      `tap on "打开文件" (ours) or open (pdf.js viewer) to first painted page, ` +
+        `${PAGES}-page PDF (${pdf.length} bytes), ${RUNS} warm runs`,
     );
     console.log(`  first run   ours ${ms(first.ours)}   pdf.js viewer ${ms(first.theirs)}`);
     console.log(`  median      ours ${ms(m.ours)}   pdf.js viewer ${ms(m.theirs)}`);
+    console.log(`  warm ours   [${runs.ours.map((x) => x.toFixed(0)).join(", ")}]`);
+    console.log(`  warm peer   [${runs.theirs.map((x) => x.toFixed(0)).join(", ")}]`);
     console.log(`  ratio ours / pdf.js viewer: ${(m.ours / m.theirs).toFixed(2)}`);
   } finally {
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
     await new Promise((r) => peer.close(r));
     await app.close();
+    rmSync(tmp, { recursive: true, force: true });
   }
 }
 

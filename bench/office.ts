@@ -1,78 +1,78 @@
 /**
  * Office conversion speed, run by hand: `npx tsx bench/office.ts`.
  *
- * 1. The biggest real documents of the corpus through their converter, against plain
- *    unzipping of the same package with fflate, measured in the same run.
- * 2. How time grows with size: real documents made 1×, 10× and 30× as long (body,
- *    rows or slides repeated), against the same ratio of unzip times.
+ * 1. The biggest real Word and Excel documents of the corpus through our converter and
+ *    through a peer measured in the same run (mammoth for docx; SheetJS read followed by
+ *    sheet_to_html of every sheet for xlsx), both given the same bytes in memory: median
+ *    times, the ratio peer / ours, and how each side's time grows when the document is
+ *    made 10× as long (paragraphs or rows repeated, re-zipped with fflate), measured
+ *    against the document re-zipped the same way unchanged.
+ *    Targets: ours at least 3× faster, and growing no faster than the document.
+ * 2. Slides have no peer: the biggest presentations against plain unzipping of the same
+ *    package, and their growth from 1× to 10× the slides.
+ *
+ * Kinds named on the command line (`npx tsx bench/office.ts xlsx`) limit the run to them.
  */
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import mammoth from "mammoth";
+import * as XLSX from "xlsx";
 import { docxFullHtml } from "../src/core/office/docx.ts";
 import { pptxFullHtml } from "../src/core/office/pptx.ts";
 import { excelToHtml } from "../src/core/office/xlsx.ts";
 
+const only = process.argv.slice(2);
+const wanted = (kind: string) => only.length === 0 || only.includes(kind);
 const corpus = fileURLToPath(new URL("../../shared/corpus/", import.meta.url));
 if (!existsSync(corpus)) {
   console.log("no corpus at " + corpus + ": nothing to measure");
   process.exit(0);
 }
 
-const convert: Record<string, (d: Uint8Array) => string> = {
-  docx: docxFullHtml,
-  xlsx: excelToHtml,
-  pptx: pptxFullHtml,
-};
-
-/** Median milliseconds of `fn` over enough runs to fill about half a second. */
-function time(fn: () => unknown): number {
-  for (let i = 0; i < 3; i++) fn();
-  const runs: number[] = [];
-  const until = performance.now() + 500;
-  while (runs.length < 5 || (performance.now() < until && runs.length < 200)) {
-    const t0 = performance.now();
-    fn();
-    runs.push(performance.now() - t0);
-  }
-  runs.sort((a, b) => a - b);
-  return runs[runs.length >> 1];
-}
-
-const ms = (t: number) => t.toFixed(2).padStart(9) + " ms";
-
-console.log("Biggest corpus documents: converter vs. fflate unzipSync of the same package\n");
-console.log("file".padEnd(56) + "     size     convert       unzip   ratio");
-for (const kind of ["docx", "xlsx", "pptx"]) {
-  const files = readdirSync(corpus + kind)
-    .filter((f) => f.endsWith("." + kind))
-    .map((f) => ({ f, size: statSync(corpus + kind + "/" + f).size }))
-    .sort((a, b) => b.size - a.size)
-    .slice(0, 3);
-  for (const { f, size } of files) {
-    const data = new Uint8Array(readFileSync(corpus + kind + "/" + f));
-    const conv = time(() => convert[kind](data));
-    const unzip = time(() => unzipSync(data));
-    console.log(
-      (kind + "/" + f).padEnd(56) +
-        (size / 1024).toFixed(0).padStart(6) +
-        " KB" +
-        ms(conv) +
-        ms(unzip) +
-        (conv / unzip).toFixed(1).padStart(7) +
-        "×",
-    );
-  }
-}
-
 type Parts = Record<string, Uint8Array>;
+type Convert = (d: Uint8Array) => unknown;
+
+const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[runs.length >> 1];
+
+/**
+ * Median milliseconds of each converter (awaited) on its bytes. The cases take turns in
+ * blocks of about a tenth of a second, at least 5 runs each and about four seconds in all,
+ * so that a change in the machine's load weighs on every case alike (this machine's speed
+ * can change by half within a second) and ratios between them hold, while a block rarely
+ * pays for collecting another case's garbage.
+ */
+async function timeAll(cases: [Convert, Uint8Array][]): Promise<number[]> {
+  for (const [fn, data] of cases) {
+    const warm = performance.now() + 300;
+    for (let i = 0; i < 3 && (i === 0 || performance.now() < warm); i++) await fn(data);
+  }
+  const runs: number[][] = cases.map(() => []);
+  const until = performance.now() + 4000;
+  while (runs.some((r) => r.length < 5) || performance.now() < until) {
+    for (let i = 0; i < cases.length; i++) {
+      const [fn, data] = cases[i];
+      const blockEnd = performance.now() + 100;
+      do {
+        const t0 = performance.now();
+        await fn(data);
+        runs[i].push(performance.now() - t0);
+      } while (performance.now() < blockEnd && runs[i].length < 1000);
+    }
+  }
+  return runs.map(median);
+}
+
+const ms = (t: number) => (t < 100 ? t.toFixed(2) : t.toFixed(0)).padStart(8);
+const times = (r: number) => (r.toFixed(1) + "×").padStart(8);
 const text = (parts: Parts, name: string) => strFromU8(parts[name]);
 
-/** The document body repeated k times. */
+/** The document body (paragraphs and tables up to the section properties) repeated k times. */
 function growDocx(parts: Parts, k: number): Parts {
   const xml = text(parts, "word/document.xml");
   const start = xml.indexOf(">", xml.indexOf("<w:body")) + 1;
-  const end = xml.lastIndexOf("<w:sectPr");
+  let end = xml.lastIndexOf("<w:sectPr");
+  if (end < start) end = xml.lastIndexOf("</w:body>");
   const body = xml.slice(start, end);
   return {
     ...parts,
@@ -80,14 +80,19 @@ function growDocx(parts: Parts, k: number): Parts {
   };
 }
 
-/** Every sheet's rows repeated k times below each other, renumbered. */
+/**
+ * Every sheet's rows repeated k times below each other, with row numbers, cell references,
+ * merged ranges and the declared dimension shifted to match.
+ */
 function growXlsx(parts: Parts, k: number): Parts {
   const out = { ...parts };
-  for (const name of Object.keys(parts).filter((n) => /^xl\/worksheets\/sheet\d+\.xml$/.test(n))) {
-    const xml = text(parts, name).replace(/<mergeCells[\s\S]*?<\/mergeCells>/, "");
+  const shiftRefs = (s: string, by: number) =>
+    s.replace(/\b([A-Z]{1,3})(\d+)\b/g, (_, col, n) => col + (Number(n) + by));
+  for (const name of Object.keys(parts).filter((n) => /^xl\/worksheets\/[^/]+\.xml$/.test(n))) {
+    let xml = text(parts, name);
     const m = /<sheetData>([\s\S]*)<\/sheetData>/.exec(xml);
     if (!m) continue;
-    const rows = [...m[1].matchAll(/<row [^>]*?r="(\d+)"[\s\S]*?<\/row>/g)];
+    const rows = [...m[1].matchAll(/<row [^>]*?r="(\d+)"[^>]*?(?:\/>|>[\s\S]*?<\/row>)/g)];
     const height = Math.max(0, ...rows.map((r) => Number(r[1])));
     let grown = "";
     for (let copy = 0; copy < k; copy++) {
@@ -99,7 +104,23 @@ function growXlsx(parts: Parts, k: number): Parts {
         );
       }
     }
-    out[name] = strToU8(xml.replace(m[1], grown));
+    xml =
+      xml.slice(0, m.index) +
+      "<sheetData>" +
+      grown +
+      "</sheetData>" +
+      xml.slice(m.index + m[0].length);
+    xml = xml.replace(/<mergeCells[^>]*>([\s\S]*?)<\/mergeCells>/, (_, cells: string) => {
+      const merges = [...cells.matchAll(/<mergeCell [^>]*\/>/g)].map((c) => c[0]);
+      let all = "";
+      for (let copy = 0; copy < k; copy++)
+        for (const c of merges) all += shiftRefs(c, copy * height);
+      return '<mergeCells count="' + merges.length * k + '">' + all + "</mergeCells>";
+    });
+    xml = xml.replace(/(<dimension ref="[A-Z]+\d+:[A-Z]+)(\d+)"/, (_, pre, n) => {
+      return pre + (Number(n) + (k - 1) * height) + '"';
+    });
+    out[name] = strToU8(xml);
   }
   return out;
 }
@@ -120,28 +141,144 @@ function growPptx(parts: Parts, k: number): Parts {
   return out;
 }
 
-const GROWTH: [string, string, (p: Parts, k: number) => Parts][] = [
-  ["docx", "tika__testWORD_endnote_table.docx", growDocx],
-  ["docx", "tika__014760.docx", growDocx],
-  ["xlsx", "tika__testEXCEL_phonetic.xlsx", growXlsx],
-  ["xlsx", "tika__testEXCEL_headers_footers.xlsx", growXlsx],
-  ["pptx", "tika__testPPT_various2.pptx", growPptx],
+/** Characters of the parts a converter reads text from: the measure of a document's size. */
+function contentSize(parts: Parts, kind: string): number {
+  const pattern =
+    kind === "docx"
+      ? /^word\/document\.xml$/
+      : kind === "xlsx"
+        ? /^xl\/(worksheets\/[^/]+|sharedStrings)\.xml$/
+        : /^ppt\/slides\/slide\d+\.xml$/;
+  let n = 0;
+  for (const [name, bytes] of Object.entries(parts)) if (pattern.test(name)) n += bytes.length;
+  return n;
+}
+
+interface Doc {
+  file: string;
+  bytes: Uint8Array;
+  parts: Parts;
+  content: number;
+}
+
+/** The 3 documents of a kind with the most content, and the biggest file if not among them. */
+function biggest(kind: string): Doc[] {
+  const docs: Doc[] = [];
+  for (const file of readdirSync(corpus + kind)) {
+    if (!/\.(docx|xlsx|pptx)$/.test(file)) continue;
+    const bytes = new Uint8Array(readFileSync(corpus + kind + "/" + file));
+    let parts: Parts;
+    try {
+      parts = unzipSync(bytes);
+    } catch {
+      continue; // password-protected files are no ZIP package
+    }
+    docs.push({ file, bytes, parts, content: contentSize(parts, kind) });
+  }
+  const byContent = [...docs].sort((a, b) => b.content - a.content).slice(0, 3);
+  const byBytes = [...docs].sort((a, b) => b.bytes.length - a.bytes.length)[0];
+  if (!byContent.includes(byBytes)) byContent.push(byBytes);
+  return byContent;
+}
+
+/**
+ * Reads one character of the page, which makes the engine lay out a text built by
+ * concatenation as one flat string: the cost of that belongs to producing the page.
+ */
+const flat = (html: string) => html.charCodeAt(html.length >> 1);
+
+const ourDocx: Convert = (d) => flat(docxFullHtml(d));
+const ourXlsx: Convert = (d) => flat(excelToHtml(d));
+const ourPptx: Convert = (d) => flat(pptxFullHtml(d));
+
+/** Our bytes as a Buffer over the same memory, the input type mammoth declares. */
+const mammothHtml: Convert = async (d) => {
+  const result = await mammoth.convertToHtml({
+    buffer: Buffer.from(d.buffer, d.byteOffset, d.byteLength),
+  });
+  return flat(result.value);
+};
+
+const sheetJsHtml: Convert = (d) => {
+  const wb = XLSX.read(d);
+  let html = "";
+  for (const name of wb.SheetNames) {
+    const sheet = wb.Sheets[name];
+    // sheet_to_html throws on a sheet without cells; its page would hold no grid.
+    if (sheet["!ref"]) html += XLSX.utils.sheet_to_html(sheet);
+  }
+  return flat(html);
+};
+
+const PEERS: [string, Convert, Convert, (p: Parts, k: number) => Parts, string][] = [
+  ["docx", ourDocx, mammothHtml, growDocx, "mammoth"],
+  ["xlsx", ourXlsx, sheetJsHtml, growXlsx, "SheetJS"],
 ];
 
-console.log("\nGrowth with size: time at 10× and 30× the document, divided by the time at 1×");
-console.log("(the same ratio for unzipping shows how much the package itself grew)\n");
-console.log("file".padEnd(46) + "        1×   10×/1×  30×/1×   unzip 10×/1×  30×/1×");
-for (const [kind, file, grow] of GROWTH) {
-  const parts = unzipSync(new Uint8Array(readFileSync(corpus + kind + "/" + file)));
-  const sizes = [1, 10, 30].map((k) => zipSync(grow(parts, k)));
-  const conv = sizes.map((d) => time(() => convert[kind](d)));
-  const unzip = sizes.map((d) => time(() => unzipSync(d)));
-  console.log(
-    (kind + "/" + file).padEnd(46) +
-      ms(conv[0]) +
-      (conv[1] / conv[0]).toFixed(1).padStart(8) +
-      (conv[2] / conv[0]).toFixed(1).padStart(8) +
-      (unzip[1] / unzip[0]).toFixed(1).padStart(15) +
-      (unzip[2] / unzip[0]).toFixed(1).padStart(8),
-  );
+console.log("Our converters against a peer, same bytes in memory, median ms");
+console.log(
+  "(10×: the body paragraphs or sheet rows repeated and re-zipped; growth = time at 10× /",
+);
+console.log(" time at 1× re-zipped the same way, so that both sizes are compressed alike)");
+console.log("targets: peer/ours ≥ 3× at both sizes, our growth ≤ 10× (the content grew 10×)\n");
+console.log(
+  "file".padEnd(52) +
+    " content" +
+    "    ours    peer  peer/ours" +
+    "  ours10× peer10× peer/ours" +
+    "  growth ours  peer",
+);
+for (const [kind, ours, peer, grow, peerName] of PEERS) {
+  if (!wanted(kind)) continue;
+  console.log("-- " + kind + " against " + peerName);
+  for (const doc of biggest(kind)) {
+    const one = zipSync(grow(doc.parts, 1));
+    const ten = zipSync(grow(doc.parts, 10));
+    const [o1, p1, z1, q1, o10, p10] = await timeAll([
+      [ours, doc.bytes],
+      [peer, doc.bytes],
+      [ours, one],
+      [peer, one],
+      [ours, ten],
+      [peer, ten],
+    ]);
+    console.log(
+      (kind + "/" + doc.file).padEnd(52) +
+        ((doc.content / 1024).toFixed(0) + " KB").padStart(8) +
+        ms(o1) +
+        ms(p1) +
+        times(p1 / o1).padStart(11) +
+        ms(o10).padStart(9) +
+        ms(p10) +
+        times(p10 / o10).padStart(10) +
+        times(o10 / z1).padStart(13) +
+        times(p10 / q1).padStart(6),
+    );
+  }
+}
+
+if (wanted("pptx")) {
+  console.log("\nSlides (no peer): converter against fflate unzipSync of the same package\n");
+  console.log("file".padEnd(52) + " content  convert   unzip   ratio  growth 10×/1× unzip 10×/1×");
+  for (const doc of biggest("pptx")) {
+    const one = zipSync(growPptx(doc.parts, 1));
+    const ten = zipSync(growPptx(doc.parts, 10));
+    const [c1, u1, z1, y1, c10, u10] = await timeAll([
+      [ourPptx, doc.bytes],
+      [unzipSync, doc.bytes],
+      [ourPptx, one],
+      [unzipSync, one],
+      [ourPptx, ten],
+      [unzipSync, ten],
+    ]);
+    console.log(
+      ("pptx/" + doc.file).padEnd(52) +
+        ((doc.content / 1024).toFixed(0) + " KB").padStart(8) +
+        ms(c1).padStart(9) +
+        ms(u1) +
+        times(c1 / u1) +
+        times(c10 / z1).padStart(15) +
+        times(u10 / y1).padStart(13),
+    );
+  }
 }

@@ -13,8 +13,6 @@ export interface ElementRecord {
 
 const GT = 62;
 const SLASH = 47;
-const DQ = 34;
-const SQ = 39;
 
 function endsOpenName(c: number): boolean {
   return c === GT || c === SLASH || c === 32 || c === 10 || c === 13 || c === 9;
@@ -30,19 +28,17 @@ function isWs(c: number): boolean {
   return c === 32 || (c <= 13 && c >= 9) || (c > 127 && WS.test(String.fromCharCode(c)));
 }
 
+/**
+ * Text up to the first ">" outside quoted values. Its parts match disjoint characters, so a
+ * tag that never ends fails after one pass instead of backtracking; the regular expression
+ * engine walks a tag several times faster than a loop over character codes.
+ */
+const TAG_REST = /[^>"']*(?:"[^"]*"[^>"']*|'[^']*'[^>"']*)*>/y;
+
 /** Position of the ">" that ends the tag whose "<" is at p, skipping quoted values; -1 if none. */
 export function tagEnd(text: string, p: number): number {
-  const n = text.length;
-  for (let i = p + 1; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === GT) return i;
-    if (c === DQ || c === SQ) {
-      const close = text.indexOf(c === DQ ? '"' : "'", i + 1);
-      if (close < 0) return -1;
-      i = close;
-    }
-  }
-  return -1;
+  TAG_REST.lastIndex = p + 1;
+  return TAG_REST.test(text) ? TAG_REST.lastIndex - 1 : -1;
 }
 
 /** True when an opening tag of exactly this name starts at p ("w:t" does not match "w:tab"). */
@@ -97,15 +93,24 @@ export function findClose(
   limit: number,
   opens: Finder = new Finder(text, "<" + name),
 ): [number, number] | null {
+  const end = closeEnd(text, start, name, limit, opens);
+  return end < 0 ? null : [lastClose, end];
+}
+
+/** Where the last successful `closeEnd` found its "</". */
+let lastClose = -1;
+
+/** The position after the matching end tag's ">" as `findClose` finds it, or -1. */
+function closeEnd(text: string, start: number, name: string, limit: number, opens: Finder): number {
   const closeNeedle = "</" + name;
   let depth = 1;
   let p = start;
   for (;;) {
-    if (p >= limit) return null;
+    if (p >= limit) return -1;
     let c = -1;
     for (let q = p; ;) {
       const h = text.indexOf(closeNeedle, q);
-      if (h < 0 || h >= limit) return null;
+      if (h < 0 || h >= limit) return -1;
       if (isCloseTagAt(text, h, name)) {
         c = h;
         break;
@@ -115,16 +120,21 @@ export function findClose(
     for (let o = opens.next(p); o >= 0 && o < c;) {
       if (isOpenTagAt(text, o, name)) {
         const e = tagEnd(text, o);
-        if (e < 0) return null;
+        if (e < 0) return -1;
         if (text.charCodeAt(e - 1) !== SLASH) depth++;
         o = opens.next(e + 1);
       } else {
         o = opens.next(o + 1);
       }
     }
-    const e = tagEnd(text, c);
-    if (e < 0) return null;
-    if (depth === 1) return [c, e + 1];
+    // An end tag is nearly always written "</name>", which needs no scan for its ">".
+    const after = c + 2 + name.length;
+    const e = text.charCodeAt(after) === GT ? after : tagEnd(text, c);
+    if (e < 0) return -1;
+    if (depth === 1) {
+      lastClose = c;
+      return e + 1;
+    }
     depth--;
     p = e + 1;
   }
@@ -149,10 +159,10 @@ function scanBlocks(text: string, name: string, visit: (element: string) => bool
       p = e + 1;
       continue;
     }
-    const r = findClose(text, e + 1, name, n, opens);
-    if (!r) return;
-    if (!visit(text.slice(a, r[1]))) return;
-    p = r[1];
+    const end = closeEnd(text, e + 1, name, n, opens);
+    if (end < 0) return;
+    if (!visit(text.slice(a, end))) return;
+    p = end;
   }
 }
 
@@ -206,10 +216,10 @@ export function topBlocks(text: string, names: readonly string[]): ElementRecord
     while (k <= t && !isWs(text.charCodeAt(k))) k++;
     const name = text.slice(s, k);
     if (!names.includes(name)) continue;
-    const r = findClose(text, e + 1, name, n);
-    if (!r) return out;
-    out.push({ name, xml: text.slice(b, r[1]) });
-    p = r[1];
+    const end = closeEnd(text, e + 1, name, n, new Finder(text, "<" + name));
+    if (end < 0) return out;
+    out.push({ name, xml: text.slice(b, end) });
+    p = end;
   }
   return out;
 }
@@ -222,9 +232,20 @@ export function inner(element: string): string {
   return i < j ? element.slice(i + 1, j) : element.slice(i + 1);
 }
 
-function quotedAttr(text: string, name: string, quote: string, wholeName = false): string | null {
+/**
+ * The value after the first fitting `name=` and this quote, or null; undefined when the
+ * name does not occur at all, so that no other quote need be tried.
+ */
+function quotedAttr(
+  text: string,
+  name: string,
+  quote: string,
+  wholeName = false,
+): string | null | undefined {
   const n = text.length;
-  for (let i = text.indexOf(name); i >= 0; i = text.indexOf(name, i + 1)) {
+  const found = text.indexOf(name);
+  if (found < 0) return undefined;
+  for (let i = found; i >= 0; i = text.indexOf(name, i + 1)) {
     if (wholeName && !(i > 0 && isWs(text.charCodeAt(i - 1)))) continue;
     let k = i + name.length;
     while (k < n && isWs(text.charCodeAt(k))) k++;
@@ -246,7 +267,9 @@ function quotedAttr(text: string, name: string, quote: string, wholeName = false
  */
 export function attr(text: string, name: string): string {
   if (name === "") return "";
-  return quotedAttr(text, name, '"') ?? quotedAttr(text, name, "'") ?? "";
+  const v = quotedAttr(text, name, '"');
+  if (v === undefined) return "";
+  return v ?? quotedAttr(text, name, "'") ?? "";
 }
 
 /**
@@ -256,7 +279,9 @@ export function attr(text: string, name: string): string {
  */
 export function wholeAttr(text: string, name: string): string {
   if (name === "") return "";
-  return quotedAttr(text, name, '"', true) ?? quotedAttr(text, name, "'", true) ?? "";
+  const v = quotedAttr(text, name, '"', true);
+  if (v === undefined) return "";
+  return v ?? quotedAttr(text, name, "'", true) ?? "";
 }
 
 /** The `w:val` (or else `val`) attribute of the first element of this name, or "". */

@@ -62,6 +62,17 @@ export function emu(value: number, scale: number): string {
   return fixed((value / 9525) * scale, 1) + "px";
 }
 
+/**
+ * The text itself, stored from now on as one piece. Reading a character makes the engine
+ * lay out a text built by concatenation in one block, so that a long page keeps one object
+ * alive per paragraph instead of dozens of small pieces, which every garbage collection
+ * while the page grows would have to copy again.
+ */
+export function settled(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
 /** The text of an error as the failure pages show it. */
 export function errorText(e: unknown): string {
   try {

@@ -299,6 +299,30 @@ describe("cells", () => {
     );
   });
 
+  it("puts cells and rows written out of order in their places", () => {
+    const xml = ws(
+      '<row r="3"><c r="B3"><v>b3</v></c><c r="A3"><v>a3</v></c></row>' +
+        '<row r="1"><c r="B1"><v>b1</v></c></row><row r="2"><c r="A2"><v>a2</v></c></row>',
+    );
+    expect(sheet(xml)).toBe(
+      '<table class="grid"><colgroup></colgroup><tr><th style=""></th><th style="">b1</th></tr>' +
+        '<tr><td style="">a2</td><td style=""></td></tr>' +
+        '<tr><td style="">a3</td><td style="">b3</td></tr></table>',
+    );
+  });
+
+  it("writes each of a run of equal rows, and ends the run at the cell budget", () => {
+    const same = (r: number) => '<row r="' + r + '"><c r="B' + r + '"><v>7</v></c></row>';
+    const xml = ws(same(1) + same(2) + same(3) + same(4) + same(5) + same(6));
+    const row = '<tr><td style=""></td><td style="">7</td></tr>';
+    const head =
+      '<table class="grid"><colgroup></colgroup><tr><th style=""></th><th style="">7</th></tr>';
+    expect(sheetHtml(xml, [], NO_STYLES)).toBe(head + row.repeat(5) + "</table>");
+    expect(sheetHtml(xml, [], NO_STYLES, { left: 9 })).toBe(
+      head + row.repeat(3) + "</table>" + tip("表格过大，仅显示前 4 行"),
+    );
+  });
+
   it("numbers a row without its own number after the rows so far", () => {
     const xml = ws('<row r="1"/><row r="2"/><row><c r="A3"><v>3</v></c></row>');
     expect(sheet(xml)).toContain('<tr><td style="">3</td></tr></table>');
@@ -398,6 +422,20 @@ describe("cell styles", () => {
       styles: STYLES,
     });
     expect(html).toContain('<th style="' + style + '">');
+  });
+
+  it("formats one shared string by the number format of each cell that shows it", () => {
+    const html = sheet(
+      ws(
+        '<row r="1"><c r="A1" t="s"><v>0</v></c></row>' +
+          '<row r="2"><c r="A2" s="1" t="s"><v>0</v></c><c r="B2" t="s"><v>0</v></c>' +
+          '<c r="C2" s="1" t="s"><v>0</v></c></row>',
+      ),
+      { styles: STYLES, strings: ["0.25"] },
+    );
+    expect(html).toContain(">25.00%</td><td");
+    expect(html).toContain('font-size:15px;">0.25</td><td');
+    expect(html).toContain(">25.00%</td></tr>");
   });
 
   it("formats by the cell format's number format, decoded", () => {

@@ -60,9 +60,23 @@ export const XLSX_HEAD =
   "}\n" +
   "</script>";
 
+/**
+ * `readInt` with a quick answer for the plain digit strings that fill every sheet (row
+ * numbers, shared string indexes, format ids): up to 15 digits always fit.
+ */
+function int(text: string): number | null {
+  const n = text.length;
+  if (n === 0 || n > 15) return readInt(text);
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return readInt(text);
+  }
+  return Number(text);
+}
+
 /** The integer that a text reads as, or the fallback. */
 function intOr(text: string, fallback: number): number {
-  return readInt(text) ?? fallback;
+  return int(text) ?? fallback;
 }
 
 function at<T>(list: T[], i: number): T | undefined {
@@ -141,18 +155,53 @@ export function rowIndex(ref: string): number {
   return n === null ? 0 : n - 1;
 }
 
+/**
+ * The text of one shared string item: all its "t" elements at any depth, together. Most
+ * items are a plain `<si><t>…</t></si>`, read at once.
+ */
+function sharedString(si: string): string {
+  if (si.startsWith("<si><t>")) {
+    const b = si.indexOf("<", 7);
+    if (b + 9 === si.length && si.startsWith("</t></si>", b)) return decodeXml(si.slice(7, b));
+  }
+  let s = "";
+  for (const t of blocks(si, "t")) s += decodeXml(inner(t));
+  return s;
+}
+
+/**
+ * `inner(first(cell, "v"))`, read directly in the usual case where the first "<v" opens
+ * a plain "<v>" whose text holds no "<" and ends at "</v>".
+ */
+function valueText(cell: string): string {
+  const a = cell.indexOf("<v");
+  if (a >= 0 && cell.charCodeAt(a + 2) === 62) {
+    const b = cell.indexOf("<", a + 3);
+    if (b >= 0 && cell.startsWith("</v>", b)) return cell.slice(a + 3, b);
+  }
+  return inner(first(cell, "v"));
+}
+
 /** The raw value text of one cell: shared or inline string, boolean, or the stored value. */
 export function cellValue(cell: string, strings: string[]): string {
+  const v = readCell(cell, strings);
+  return typeof v === "number" ? strings[v] : v;
+}
+
+/** `cellValue`, but the index of the shared string where the cell refers to one. */
+function readCell(cell: string, strings: string[]): string | number {
   const t = attr(cell, "t");
   if (t === "inlineStr") {
     let s = "";
     for (const el of blocks(first(cell, "is"), "t")) s += decodeXml(inner(el));
     return s;
   }
-  const v = decodeXml(inner(first(cell, "v")));
+  // Without a child element, as most styled empty cells are, there is no value to find.
+  if (cell.indexOf("<", 1) < 0) return t === "b" ? "FALSE" : "";
+  const v = decodeXml(valueText(cell));
   if (t === "s") {
-    const i = readInt(v);
-    return i === null ? "" : (at(strings, i) ?? "");
+    const i = int(v);
+    return i === null || at(strings, i) === undefined ? "" : i;
   }
   if (t === "b") return v === "1" ? "TRUE" : "FALSE";
   return v;
@@ -221,11 +270,6 @@ export function formatCell(v: string, id: number, styles: XlsxStyles): string {
   return Number.isInteger(n) ? intText(n) : fixed(n, 2);
 }
 
-interface CellRecord {
-  v: string;
-  s: number;
-}
-
 interface Merge {
   r1: number;
   c1: number;
@@ -233,23 +277,16 @@ interface Merge {
   c2: number;
 }
 
-interface Candidate {
-  row: number;
-  col: number;
-  xml: string;
-}
-
 /**
  * Marks the cells that lie inside a merged range without being its top-left cell, by a
  * sweep over rows with a Fenwick tree over the columns: O((cells + ranges) log n) where
  * listing every covered position could mean billions for one range.
  */
-function coveredCells(cells: Candidate[], merges: Merge[]): boolean[] {
-  const covered = new Array<boolean>(cells.length).fill(false);
+function coveredCells(rowOf: number[], colOf: number[], merges: Merge[]): boolean[] | null {
   const ranges = merges.filter((m) => m.r1 <= m.r2 && m.c1 <= m.c2);
-  if (ranges.length === 0) return covered;
-  const cols = new Set<number>();
-  for (const c of cells) cols.add(c.col);
+  if (ranges.length === 0) return null;
+  const covered = new Array<boolean>(rowOf.length).fill(false);
+  const cols = new Set<number>(colOf);
   for (const m of ranges) cols.add(m.c1).add(m.c2 + 1);
   const sorted = [...cols].sort((a, b) => a - b);
   const slot = new Map<number, number>();
@@ -270,11 +307,12 @@ function coveredCells(cells: Candidate[], merges: Merge[]): boolean[] {
   }
   const starts = [...ranges].sort((a, b) => a.r1 - b.r1);
   const ends = [...ranges].sort((a, b) => a.r2 - b.r2);
-  const order = cells.map((_, i) => i).sort((a, b) => cells[a].row - cells[b].row);
+  const order = rowOf.map((_, i) => i).sort((a, b) => rowOf[a] - rowOf[b]);
   let si = 0;
   let ei = 0;
   for (const i of order) {
-    const { row, col } = cells[i];
+    const row = rowOf[i];
+    const col = colOf[i];
     while (si < starts.length && starts[si].r1 <= row) {
       add(starts[si].c1, 1);
       add(starts[si].c2 + 1, -1);
@@ -317,6 +355,8 @@ function cellStyle(x: XlsxXf | undefined, styles: XlsxStyles): string {
   return style;
 }
 
+const EMPTY_TD = '<td style=""></td>';
+
 function colgroup(xml: string, lastCol: number, budget: Budget): string {
   let out = "<colgroup>";
   for (const tag of startTags(first(xml, "cols"), "col")) {
@@ -330,6 +370,18 @@ function colgroup(xml: string, lastCol: number, budget: Budget): string {
     budget.left -= emitted;
   }
   return out + "</colgroup>";
+}
+
+/**
+ * `attr(element, name)` read at once when the element starts with `prefix`, its tag and
+ * the name's first attribute as programs write them: no earlier text can match the name.
+ */
+function leadingAttr(element: string, prefix: string, name: string): string {
+  if (element.startsWith(prefix)) {
+    const close = element.indexOf('"', prefix.length);
+    if (close >= 0) return element.slice(prefix.length, close);
+  }
+  return attr(element, name);
 }
 
 /** One worksheet as a full grid from A1 to its last used row and column. */
@@ -354,81 +406,185 @@ export function sheetHtml(
     });
   }
 
-  const rows = new Map<number, Map<number, CellRecord>>();
-  const candidates: Candidate[] = [];
+  // Cells as parallel lists in document order: a big sheet holds many thousands.
+  const rowOf: number[] = [];
+  const colOf: number[] = [];
+  const xmlOf: string[] = [];
+  // Distinct row numbers: counted while they rise, as they do in every sheet a program
+  // wrote, and kept in a set only once one repeats or goes back.
+  let rowCount = 0;
+  let rowIndices: Set<number> | null = null;
+  const rowList: number[] = [];
+  let lastRow = -Infinity;
   for (const row of blocks(first(xml, "sheetData"), "row")) {
-    const index = (readInt(attr(row, "r")) ?? rows.size + 1) - 1;
-    if (!rows.has(index)) rows.set(index, new Map());
+    const index = (int(leadingAttr(row, '<row r="', "r")) ?? rowCount + 1) - 1;
+    if (index > lastRow) {
+      lastRow = index;
+      rowCount++;
+      if (rowIndices) rowIndices.add(index);
+      else rowList.push(index);
+    } else {
+      rowIndices ??= new Set(rowList);
+      rowIndices.add(index);
+      rowCount = rowIndices.size;
+    }
     for (const cell of blocks(row, "c")) {
-      const col = colIndex(attr(cell, "r"));
-      if (col >= 0) candidates.push({ row: index, col, xml: cell });
+      const col = colIndex(leadingAttr(cell, '<c r="', "r"));
+      if (col >= 0) {
+        rowOf.push(index);
+        colOf.push(col);
+        xmlOf.push(cell);
+      }
     }
   }
-  if (rows.size === 0) return tip("工作表为空");
+  if (rowCount === 0) return tip("工作表为空");
 
-  const covered = coveredCells(candidates, merges);
+  const covered = coveredCells(rowOf, colOf, merges);
+  const valueOf: string[] = new Array<string>(rowOf.length);
+  // The shared string a cell shows, or -1: a shared string is formatted once per format.
+  const sharedOf: number[] = new Array<number>(rowOf.length);
+  const formatOf: number[] = new Array<number>(rowOf.length);
+  // The cells that are shown, to be put in grid order; two at one place leave the later.
+  const shown: number[] = [];
+  let inOrder = true;
+  const formatByText = new Map<string, number>();
   let lastCol = 0;
-  candidates.forEach((c, i) => {
-    if (covered[i]) return;
-    let s = intOr(attr(c.xml, "s"), 0);
-    if (at(styles.xfs, s) === undefined) s = 0;
-    rows.get(c.row)!.set(c.col, { v: cellValue(c.xml, strings), s });
-    if (c.col > lastCol) lastCol = c.col;
-  });
+  for (let i = 0; i < rowOf.length; i++) {
+    if (covered?.[i]) continue;
+    const text = attr(xmlOf[i], "s");
+    let s = formatByText.get(text);
+    if (s === undefined) {
+      s = intOr(text, 0);
+      if (at(styles.xfs, s) === undefined) s = 0;
+      formatByText.set(text, s);
+    }
+    formatOf[i] = s;
+    const v = readCell(xmlOf[i], strings);
+    if (typeof v === "number") {
+      valueOf[i] = strings[v];
+      sharedOf[i] = v;
+    } else {
+      valueOf[i] = v;
+      sharedOf[i] = -1;
+    }
+    if (colOf[i] > lastCol) lastCol = colOf[i];
+    if (shown.length > 0) {
+      const p = shown[shown.length - 1];
+      if (rowOf[p] > rowOf[i] || (rowOf[p] === rowOf[i] && colOf[p] >= colOf[i])) inOrder = false;
+    }
+    shown.push(i);
+  }
+  // A stable sort keeps cells at one place in document order, the later one last.
+  if (!inOrder) shown.sort((a, b) => rowOf[a] - rowOf[b] || colOf[a] - colOf[b]);
 
-  let lastRow = -Infinity;
-  for (const r of rows.keys()) if (r > lastRow) lastRow = r;
-
-  // A sheet has few cell formats and many cells: build each format's style once.
+  // A sheet has few cell formats and many cells: build each format's style once, and the
+  // cell without a value of each format too. The page grows by concatenation, which costs
+  // less than joining a list of its many small pieces.
   const styleOf = new Map<number, string>();
-  const out: string[] = ['<table class="grid">', colgroup(xml, lastCol, budget)];
+  const blankOf = new Map<number, string>();
+  const startOf = new Map<number, string>();
+  const gaps: string[] = [];
+  // Number format → shared string → its text; kept as maps, which grow with the cells only.
+  const sharedText = new Map<number, Map<number, string>>();
+  const cellText = (i: number, numFmt: number): string => {
+    const shared = sharedOf[i];
+    if (shared < 0) return formatCell(valueOf[i], numFmt, styles);
+    let texts = sharedText.get(numFmt);
+    if (texts === undefined) sharedText.set(numFmt, (texts = new Map()));
+    let text = texts.get(shared);
+    if (text === undefined) texts.set(shared, (text = formatCell(valueOf[i], numFmt, styles)));
+    return text;
+  };
+  let html = '<table class="grid">' + colgroup(xml, lastCol, budget);
   const width = lastCol + 1;
-  // Rows holding cells, in order: the rows between them are written as one run.
-  const filled = [...rows.entries()]
-    .filter(([r, cells]) => r > 0 && cells.size > 0)
-    .map(([r]) => r)
-    .sort((a, b) => a - b);
-  let next = 0;
+  let q = 0;
+  // The cells of the row being written, to find the rows below that repeat it exactly.
+  const cells: number[] = [];
   let emptyRow = "";
-  let shown = 0;
+  let rowsShown = 0;
   for (let j = 0; j <= lastRow && width <= budget.left;) {
-    const cells = rows.get(j);
-    if (j > 0 && !cells?.size) {
-      while (next < filled.length && filled[next] < j) next++;
-      const end = next < filled.length ? filled[next] : lastRow + 1;
-      const run = Math.min(end - j, Math.floor(budget.left / width));
-      if (emptyRow === "") emptyRow = "<tr>" + '<td style=""></td>'.repeat(width) + "</tr>";
-      out.push(emptyRow.repeat(run));
+    while (q < shown.length && rowOf[shown[q]] < j) q++;
+    const next = q < shown.length ? rowOf[shown[q]] : lastRow + 1;
+    if (j > 0 && next !== j) {
+      // Empty rows up to the next one that holds cells are written as one run.
+      const run = Math.min(next - j, Math.floor(budget.left / width));
+      if (emptyRow === "") emptyRow = "<tr>" + EMPTY_TD.repeat(width) + "</tr>";
+      html += emptyRow.repeat(run);
       budget.left -= run * width;
-      shown += run;
+      rowsShown += run;
       j += run;
       continue;
     }
     budget.left -= width;
-    const open = j === 0 ? '<th style="' : '<td style="';
-    const close = j === 0 ? "</th>" : "</td>";
+    const head = j === 0;
+    const open = head ? '<th style="' : '<td style="';
+    const close = head ? "</th>" : "</td>";
     const empty = open + '">' + close;
-    out.push("<tr>");
     // Runs of empty positions are written in one piece: sparse sheets are mostly empty.
+    const gap = (n: number) =>
+      head || n > 64 ? empty.repeat(n) : (gaps[n] ??= EMPTY_TD.repeat(n));
+    let row = "<tr>";
+    cells.length = 0;
     let k = 0;
-    const columns = cells ? [...cells.keys()].sort((a, b) => a - b) : [];
-    for (const col of columns) {
-      if (col > k) out.push(empty.repeat(col - k));
-      const record = cells!.get(col)!;
-      const x = at(styles.xfs, record.s);
-      let style = styleOf.get(record.s);
-      if (style === undefined) styleOf.set(record.s, (style = cellStyle(x, styles)));
-      out.push(open + style + '">' + formatCell(record.v, x ? x.numFmt : 0, styles) + close);
+    while (q < shown.length && rowOf[shown[q]] === j) {
+      const i = shown[q++];
+      const col = colOf[i];
+      if (q < shown.length && rowOf[shown[q]] === j && colOf[shown[q]] === col) continue;
+      cells.push(i);
+      if (col > k) row += gap(col - k);
+      const s = formatOf[i];
+      const x = at(styles.xfs, s);
+      let style = styleOf.get(s);
+      if (style === undefined) styleOf.set(s, (style = cellStyle(x, styles)));
+      if (head) {
+        row += open + style + '">' + formatCell(valueOf[i], x ? x.numFmt : 0, styles) + close;
+      } else if (valueOf[i] === "") {
+        let blank = blankOf.get(s);
+        if (blank === undefined) blankOf.set(s, (blank = open + style + '">' + close));
+        row += blank;
+      } else {
+        let start = startOf.get(s);
+        if (start === undefined) startOf.set(s, (start = open + style + '">'));
+        row += start + cellText(i, x ? x.numFmt : 0) + close;
+      }
       k = col + 1;
     }
-    if (width > k) out.push(empty.repeat(width - k));
-    out.push("</tr>");
-    shown++;
-    j++;
+    if (width > k) row += gap(width - k);
+    row += "</tr>";
+    // Formatted but empty stretches of a sheet are runs of equal rows: write them at once.
+    let copies = 1;
+    while (!head && width <= budget.left) {
+      const target = j + copies;
+      let r = q;
+      let m = 0;
+      let same = true;
+      while (r < shown.length && rowOf[shown[r]] === target) {
+        const i = shown[r++];
+        if (r < shown.length && rowOf[shown[r]] === target && colOf[shown[r]] === colOf[i])
+          continue;
+        const c = cells[m++];
+        if (
+          c === undefined ||
+          colOf[c] !== colOf[i] ||
+          formatOf[c] !== formatOf[i] ||
+          valueOf[c] !== valueOf[i]
+        ) {
+          same = false;
+          break;
+        }
+      }
+      if (!same || m !== cells.length) break;
+      q = r;
+      budget.left -= width;
+      copies++;
+    }
+    html += copies > 1 ? row.repeat(copies) : row;
+    rowsShown += copies;
+    j += copies;
   }
-  out.push("</table>");
-  if (shown <= lastRow) out.push(tip("表格过大，仅显示前 " + shown + " 行"));
-  return out.join("");
+  html += "</table>";
+  if (rowsShown <= lastRow) html += tip("表格过大，仅显示前 " + rowsShown + " 行");
+  return html;
 }
 
 /** A workbook (xlsx) as one page with a tab per sheet; never throws. */
@@ -442,11 +598,7 @@ export function excelToHtml(data: Uint8Array): string {
       let text = dec(sst);
       const root = first(text, "sst");
       if (root !== "") text = inner(root);
-      for (const si of blocks(text, "si")) {
-        let s = "";
-        for (const t of blocks(si, "t")) s += decodeXml(inner(t));
-        strings.push(s);
-      }
+      for (const si of blocks(text, "si")) strings.push(sharedString(si));
     }
 
     const styles = xlsxStyles(pkg);

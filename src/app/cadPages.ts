@@ -78,14 +78,8 @@ export async function prepareCad3dPage(
   threeScript: Uint8Array,
   title: string,
 ): Promise<string | undefined> {
-  let file: Bytes | undefined;
-  try {
-    file = await readSource(filePath);
-  } catch {
-    return undefined;
-  }
-  if (!file) return undefined;
-  const bytes = file;
+  const bytes = await readSource(filePath).catch(() => undefined);
+  if (!bytes) return undefined;
   return makePageFolder(CAD3D_PREFIX, async (write) => {
     await write("three.min.js", threeScript);
     await write("occt-import-js.js", importerScript);
@@ -99,14 +93,8 @@ export async function prepareDwgVectorPage(
   filePath: string,
   engineScript: Uint8Array,
 ): Promise<string | undefined> {
-  let file: Bytes | undefined;
-  try {
-    file = await readSource(filePath);
-  } catch {
-    return undefined;
-  }
-  if (!file) return undefined;
-  const bytes = file;
+  const bytes = await readSource(filePath).catch(() => undefined);
+  if (!bytes) return undefined;
   return makePageFolder(DWGVEC_PREFIX, async (write) => {
     await write("libredwg-web.js", engineScript);
     await write("dwgdata.js", textStream(dwgDataScript(bytes)));

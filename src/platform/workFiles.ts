@@ -1,3 +1,6 @@
+import { baseName, dirName, joinPath } from "../core/path.ts";
+import type { FileSystem, WriteSource } from "./types.ts";
+
 /** OPFS leaves "<name>.crswap" beside a file while a writable is open (and after a kill). */
 export const SWAP_SUFFIX = ".crswap";
 
@@ -16,4 +19,32 @@ export function isHiddenWorkFile(name: string): boolean {
   return (
     name.endsWith(SWAP_SUFFIX) || name.endsWith(WORK_SUFFIX) || name.endsWith(LIBRARY_WORK_SUFFIX)
   );
+}
+
+/**
+ * Creates `path` only if nothing is there yet: the content goes into a hidden sibling first,
+ * so a reader never sees a half-written file under the name, then moves over without
+ * replacing. `fill` writes the sibling.
+ */
+export async function createExclusiveVia(
+  fs: FileSystem,
+  path: string,
+  data: WriteSource,
+  unique: string,
+  fill: (work: string) => Promise<void>,
+): Promise<boolean> {
+  if (await fs.stat(path)) {
+    if (data instanceof ReadableStream) await data.cancel();
+    return false;
+  }
+  const work = joinPath(dirName(path), workFileName(baseName(path), unique));
+  try {
+    await fill(work);
+    const moved = await fs.rename(work, path);
+    if (!moved) await fs.remove(work);
+    return moved;
+  } catch (e) {
+    await fs.remove(work).catch(() => {});
+    throw e;
+  }
 }

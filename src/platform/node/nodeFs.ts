@@ -4,7 +4,7 @@ import * as fsp from "node:fs/promises";
 import { Readable } from "node:stream";
 import { baseName, dirName, isValidName, joinPath } from "../../core/path.ts";
 import type { Bytes, DirEntry, FileStat, FileSystem, WriteOptions, WriteSource } from "../types.ts";
-import { isHiddenWorkFile, workFileName } from "../workFiles.ts";
+import { createExclusiveVia, isHiddenWorkFile, workFileName } from "../workFiles.ts";
 import { realPath } from "./paths.ts";
 
 function code(e: unknown): string | undefined {
@@ -104,21 +104,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createExclusive(path: string, data: WriteSource, options?: WriteOptions): Promise<boolean> {
-    if (await this.stat(path)) {
-      if (data instanceof ReadableStream) await data.cancel();
-      return false;
-    }
-    const work = joinPath(dirName(path), workFileName(baseName(path), unique()));
-    await fsp.mkdir(this.real(dirName(path)), { recursive: true });
-    try {
+    return createExclusiveVia(this, path, data, unique(), async (work) => {
+      await fsp.mkdir(this.real(dirName(path)), { recursive: true });
       await writeAll(this.real(work), data, options);
-      const moved = await this.rename(work, path);
-      if (!moved) await this.remove(work);
-      return moved;
-    } catch (e) {
-      await this.remove(work).catch(() => {});
-      throw e;
-    }
+    });
   }
 
   async rename(from: string, to: string): Promise<boolean> {

@@ -1,8 +1,8 @@
-import { baseName, dirName, isValidName, joinPath, pathSegments } from "../../core/path.ts";
+import { dirName, isValidName, joinPath, pathSegments } from "../../core/path.ts";
 import type { Bytes, DirEntry, FileStat, FileSystem, WriteOptions, WriteSource } from "../types.ts";
 import { isMissing, opfsDir, opfsParent } from "./opfsPath.ts";
 
-import { isHiddenWorkFile, workFileName } from "../workFiles.ts";
+import { createExclusiveVia, isHiddenWorkFile } from "../workFiles.ts";
 
 interface MovableHandle extends FileSystemFileHandle {
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -74,6 +74,16 @@ function uniqueSuffix(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/** The folder's handle, or null when it does not exist. */
+async function existingDir(dir: string): Promise<FileSystemDirectoryHandle | null> {
+  try {
+    return await opfsDir(dir);
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
+}
+
 export class OpfsFileSystem implements FileSystem {
   constructor(private readonly tempDir = "/tmp") {}
 
@@ -86,13 +96,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async list(dir: string, options?: { includeHidden?: boolean }): Promise<DirEntry[]> {
-    let handle: FileSystemDirectoryHandle;
-    try {
-      handle = await opfsDir(dir);
-    } catch (e) {
-      if (isMissing(e)) return [];
-      throw e;
-    }
+    const handle = await existingDir(dir);
+    if (!handle) return [];
     const out: DirEntry[] = [];
     for await (const [name, entry] of handle.entries()) {
       if (!options?.includeHidden && isHiddenWorkFile(name)) continue;
@@ -102,13 +107,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async listFiles(dir: string): Promise<(DirEntry & FileStat)[]> {
-    let handle: FileSystemDirectoryHandle;
-    try {
-      handle = await opfsDir(dir);
-    } catch (e) {
-      if (isMissing(e)) return [];
-      throw e;
-    }
+    const handle = await existingDir(dir);
+    if (!handle) return [];
     const pending: Promise<(DirEntry & FileStat) | null>[] = [];
     for await (const [name, entry] of handle.entries()) {
       if (entry.kind !== "file" || isHiddenWorkFile(name)) continue;
@@ -149,21 +149,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async createExclusive(path: string, data: WriteSource, options?: WriteOptions): Promise<boolean> {
-    if (await this.stat(path)) {
-      if (data instanceof ReadableStream) await data.cancel();
-      return false;
-    }
-    // Fill a hidden sibling first, so a reader never sees a half-written file under the name.
-    const work = joinPath(dirName(path), workFileName(baseName(path), uniqueSuffix()));
-    await this.writeFileAtomic(work, data, options);
-    try {
-      const moved = await this.rename(work, path);
-      if (!moved) await this.remove(work);
-      return moved;
-    } catch (e) {
-      await this.remove(work).catch(() => {});
-      throw e;
-    }
+    return createExclusiveVia(this, path, data, uniqueSuffix(), (work) =>
+      this.writeFileAtomic(work, data, options),
+    );
   }
 
   async rename(from: string, to: string): Promise<boolean> {

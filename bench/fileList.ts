@@ -65,7 +65,9 @@ async function appLoad(page: Page): Promise<number> {
  * The same folder listed straight from OPFS with each file's size and time, one file after
  * another and all at once.
  */
-async function bareListing(page: Page): Promise<{ oneByOne: number; allAtOnce: number }> {
+async function bareListing(
+  page: Page,
+): Promise<{ oneByOne: number; allAtOnce: number; withHeads: number }> {
   return page.evaluate(async (segments) => {
     let dir = await navigator.storage.getDirectory();
     for (const s of segments) dir = await dir.getDirectoryHandle(s);
@@ -81,7 +83,11 @@ async function bareListing(page: Page): Promise<{ oneByOne: number; allAtOnce: n
     start = performance.now();
     await Promise.all(handles.map((h) => h.getFile()));
     const allAtOnce = listing + performance.now() - start;
-    return { oneByOne, allAtOnce };
+    // What a verdict needs at the least: the size and the first bytes of every file.
+    start = performance.now();
+    await Promise.all(handles.map(async (h) => (await h.getFile()).slice(0, 48).arrayBuffer()));
+    const withHeads = listing + performance.now() - start;
+    return { oneByOne, allAtOnce, withHeads };
   }, SANDBOX);
 }
 
@@ -119,10 +125,12 @@ async function main(): Promise<void> {
     const app: number[] = [];
     const oneByOne: number[] = [];
     const allAtOnce: number[] = [];
+    const withHeads: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const bare = await bareListing(page);
       oneByOne.push(bare.oneByOne);
       allAtOnce.push(bare.allAtOnce);
+      withHeads.push(bare.withHeads);
       app.push(await appLoad(page));
     }
     const shown = await page.locator(".file-cards > li").count();
@@ -135,11 +143,15 @@ async function main(): Promise<void> {
     row(`app reload, median of ${ROUNDS}`, app);
     row("bare OPFS stats, one by one", oneByOne);
     row("bare OPFS stats, all at once", allAtOnce);
+    row("bare stats and first bytes, at once", withHeads);
     console.log(
       `ratio app reload / bare one by one: ${(median(app) / median(oneByOne)).toFixed(2)}`,
     );
     console.log(
       `ratio app reload / bare all at once: ${(median(app) / median(allAtOnce)).toFixed(2)}`,
+    );
+    console.log(
+      `ratio first load / bare stats and first bytes: ${(first / median(withHeads)).toFixed(2)}`,
     );
     const verdict = (ms: number) => (ms < 1000 ? "under 1 s" : "OVER 1 s");
     console.log(`target: first load ${verdict(first)}, reload ${verdict(median(app))}`);

@@ -6,6 +6,8 @@ import type {
   ProgressFn,
 } from "../../native/abi.ts";
 import { LibraryClient } from "../../native/protocol.ts";
+import { isEncryptFile } from "../../native/verdict.ts";
+import { VerdictIo } from "./verdictIo.ts";
 
 /** A worker that has not said it is ready by then counts as a library that failed to load. */
 const READY_TIMEOUT_MS = 30_000;
@@ -40,6 +42,7 @@ async function startWorker(): Promise<LibraryClient> {
  */
 class WorkerLibrary implements CryptoLibrary {
   private current: Promise<LibraryClient> | null = null;
+  private readonly io = new VerdictIo();
 
   client(): Promise<LibraryClient> {
     const existing = this.current;
@@ -72,8 +75,13 @@ class WorkerLibrary implements CryptoLibrary {
   ) {
     return (await this.client()).crypto_decrypt_file(input, code, output, onProgress);
   }
+  /**
+   * Answered in the page once the worker runs: it only reads a file's first bytes, and the
+   * file list asks for a whole folder at once, which a trip through the worker per file slows.
+   */
   async crypto_is_encrypt_file(path: CString) {
-    return (await this.client()).crypto_is_encrypt_file(path);
+    await this.client();
+    return isEncryptFile(this.io, path);
   }
 }
 

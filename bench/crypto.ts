@@ -1,12 +1,15 @@
 /**
- * Encrypting and decrypting a big file from the terminal, against a plain copy (cp) and
- * against age with a passphrase, with the peak memory of each. Run by hand:
+ * Encrypting and decrypting a big file from the terminal, against a plain copy (cp, and cp
+ * followed by sync: the library makes its result durable before it counts as done, cp does
+ * not) and against age with a passphrase, with the peak memory of each. Run by hand:
  *
  *   npx tsx bench/crypto.ts [--mib 1024] [--runs 2] [--sweep]
  *
- * --sweep also times the library in-process over segment sizes and in-flight counts, which
- * is how the default segment size was chosen. Needs /usr/bin/time and, for the comparison,
- * Debian's age (apt-get install -y age). Big files go to the system's temporary folder.
+ * It first builds the command line's bundle (npm run prepare), which is what an installed
+ * lanxia runs. --sweep also times the library over thread counts, segments in flight and
+ * segment sizes, each in a process of its own so its peak memory shows; that is how the Node
+ * defaults were chosen. Needs /usr/bin/time and, for the comparison, Debian's age
+ * (apt-get install -y age). Big files go to the system's temporary folder and are removed.
  */
 import { spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
@@ -19,23 +22,43 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
-import { copyFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { toCString } from "../src/native/abi.ts";
-import { webAead } from "../src/native/aead.ts";
-import {
-  createCryptoLibrary,
-  DECRYPT_IN_PLACE,
-  OP_DECRYPT_IN_PLACE,
-  OP_ENCRYPT,
-} from "../src/native/library.ts";
+import { DECRYPT_IN_PLACE, OP_DECRYPT_IN_PLACE, OP_ENCRYPT } from "../src/native/library.ts";
 import { contextArgs, keyOf } from "../src/native/testing.ts";
-import { NodeCryptoIo } from "../src/platform/node/cryptoIo.ts";
-import { nodeAead } from "../src/platform/node/cryptoLoader.ts";
+import {
+  NODE_IN_FLIGHT,
+  NODE_SEGMENT_SIZE,
+  NODE_THREADS,
+  nodeCryptoLoader,
+} from "../src/platform/node/cryptoLoader.ts";
 
 const args = process.argv.slice(2);
+
+/** One encryption or decryption in place with the given settings, for the sweep's processes. */
+async function child([op, file, threads, inFlight, segmentSize]: string[]): Promise<void> {
+  const lib = await nodeCryptoLoader({
+    threads: Number(threads),
+    inFlight: Number(inFlight),
+    segmentSize: Number(segmentSize),
+  })();
+  const key = keyOf(1);
+  const path = toCString(file);
+  const encrypting = op === "encrypt";
+  await lib.crypto_set_context(...contextArgs(encrypting ? OP_ENCRYPT : OP_DECRYPT_IN_PLACE, key));
+  const ok = encrypting
+    ? await lib.crypto_encrypt_file(path, new Uint8Array(16))
+    : await lib.crypto_decrypt_file(path, DECRYPT_IN_PLACE, path);
+  if (!ok) throw new Error(op + " failed");
+}
+
+if (args[0] === "--child") {
+  await child(args.slice(1));
+  process.exit(0);
+}
+
 const option = (name: string, fallback: number) => {
   const i = args.indexOf(name);
   return i >= 0 ? Number(args[i + 1]) : fallback;
@@ -45,7 +68,8 @@ const RUNS = option("--runs", 2);
 const SWEEP = args.includes("--sweep");
 const BYTES = MIB * 1024 * 1024;
 const PASSWORD = "bench-password-2026";
-const lanxia = fileURLToPath(new URL("../bin/lanxia.js", import.meta.url));
+const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+const lanxia = join(projectRoot, "bin/lanxia.js");
 
 const dir = mkdtempSync(join(tmpdir(), "lanxia-bench-"));
 process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
@@ -114,110 +138,131 @@ const fresh = () => {
   settle();
 };
 
+/** Runs `encrypt` on a fresh copy of the source, and `decrypt` on what it made. */
+function pair(
+  name: string,
+  encrypt: () => Measured,
+  decrypt: () => Measured,
+): Record<string, Measured> {
+  const enc = repeat(fresh, encrypt);
+  const dec = repeat(() => {
+    fresh();
+    encrypt();
+    settle();
+  }, decrypt);
+  same(work);
+  return { [`${name} encrypt`]: enc, [`${name} decrypt`]: dec };
+}
+
 function terminalRuns(): Record<string, Measured> {
   const results: Record<string, Measured> = {};
   results["cp"] = repeat(fresh, () => timed("cp", [source, out]));
-  // The library makes its result durable before it counts as done; cp does not.
   results["cp + sync"] = repeat(fresh, () => timed("sh", ["-c", `cp ${source} ${out} && sync`]));
   const node = process.execPath;
-  results["lanxia encrypt"] = repeat(fresh, () =>
-    timed(node, [lanxia, "encrypt", work, "--password-stdin"], PASSWORD + "\n"),
-  );
-  results["lanxia decrypt"] = repeat(
-    () => {
-      fresh();
-      spawnSync(node, [lanxia, "encrypt", work, "--password-stdin"], { input: PASSWORD + "\n" });
-      settle();
-    },
-    () => timed(node, [lanxia, "decrypt", work, "--password-stdin"], PASSWORD + "\n"),
-  );
-  same(work);
+  const cli = (command: string) => () =>
+    timed(node, [lanxia, command, work, "--password-stdin"], PASSWORD + "\n");
+  Object.assign(results, pair("lanxia", cli("encrypt"), cli("decrypt")));
   if (!existsSync("/usr/bin/age")) {
     console.log("age is not installed (apt-get install -y age): skipping the age runs");
     return results;
   }
   // age reads passphrases only from a terminal: `script` gives it one fed from our input.
-  const age = (ageArgs: string) => ["-qec", "age " + ageArgs, "/dev/null"];
-  results["age encrypt"] = repeat(fresh, () =>
-    timed("script", age(`-p -o ${out} ${work}`), `${PASSWORD}\n${PASSWORD}\n`),
-  );
+  const age = (ageArgs: string, input: string) => () =>
+    timed("script", ["-qec", "age " + ageArgs, "/dev/null"], input);
+  const twice = `${PASSWORD}\n${PASSWORD}\n`;
+  results["age encrypt"] = repeat(fresh, age(`-p -o ${out} ${work}`, twice));
   results["age decrypt"] = repeat(
     () => {
       fresh();
-      spawnSync("script", age(`-p -o ${work}.age ${work}`), {
-        input: `${PASSWORD}\n${PASSWORD}\n`,
-      });
+      age(`-p -o ${work}.age ${work}`, twice)();
       settle();
     },
-    () => timed("script", age(`-d -o ${out} ${work}.age`), `${PASSWORD}\n`),
+    age(`-d -o ${out} ${work}.age`, PASSWORD + "\n"),
   );
   same(out);
   return results;
 }
 
-async function sweep(): Promise<void> {
-  const io = new NodeCryptoIo("/");
-  const key = keyOf(1);
-  console.log("\nIn-process library, best of the runs (MB/s each way, the default KDF included):");
-  const settings = [];
-  for (const aead of ["node:crypto", "WebCrypto"]) {
-    for (const segment of [64 * 1024, 256 * 1024, 1024 * 1024]) {
-      for (const inFlight of [4, 8]) settings.push({ aead, segment, inFlight });
-    }
-  }
+const mbps = (m: Measured) => BYTES / 1e6 / m.seconds;
+const row = (cells: string[]) => console.log("| " + cells.join(" | ") + " |");
+
+function sweep(): void {
+  // The child processes run a bundle of this file: tsx would add its own tens of MiB.
+  const bundle = join(dir, "bench.mjs");
+  const esbuild = ["esbuild", fileURLToPath(import.meta.url), "--bundle", "--platform=node"];
+  const built = spawnSync(
+    "npx",
+    [...esbuild, "--format=esm", "--outfile=" + bundle, "--log-level=warning"],
+    { cwd: projectRoot, stdio: "inherit" },
+  );
+  if (built.status !== 0) throw new Error("could not bundle the benchmark");
+  const MiB = 1024 * 1024;
+  const settings = [
+    { threads: 0, inFlight: 4, segment: MiB },
+    ...[1, 2, 3, 4].flatMap((threads) =>
+      [...new Set([threads + 1, 2 * threads, 3 * threads])].map((inFlight) => ({
+        threads,
+        inFlight,
+        segment: MiB,
+      })),
+    ),
+    { threads: NODE_THREADS, inFlight: NODE_IN_FLIGHT, segment: 256 * 1024 },
+    { threads: NODE_THREADS, inFlight: NODE_IN_FLIGHT, segment: 4 * MiB },
+  ];
+  console.log(
+    `\nThe library alone, default KDF included, one process per run, best of ${RUNS}` +
+      ` (defaults: ${NODE_THREADS} threads, ${NODE_IN_FLIGHT} in flight, ${NODE_SEGMENT_SIZE / MiB} MiB):\n`,
+  );
+  row(["threads", "in flight", "segment", "encrypt MB/s", "peak MiB", "decrypt MB/s", "peak MiB"]);
+  row(["---:", "---:", "---:", "---:", "---:", "---:", "---:"]);
   for (const s of settings) {
-    const lib = createCryptoLibrary({
-      io,
-      aead: s.aead === "WebCrypto" ? webAead : nodeAead,
-      segmentSize: s.segment,
-      inFlight: s.inFlight,
-    });
-    let enc = Infinity;
-    let dec = Infinity;
-    for (let run = 0; run < RUNS; run++) {
-      await copyFile(source, work);
-      settle();
-      const path = toCString(work);
-      await lib.crypto_set_context(...contextArgs(OP_ENCRYPT, key));
-      let t = performance.now();
-      if (!(await lib.crypto_encrypt_file(path, new Uint8Array(16)))) throw new Error("encrypt");
-      enc = Math.min(enc, performance.now() - t);
-      settle();
-      await lib.crypto_set_context(...contextArgs(OP_DECRYPT_IN_PLACE, key));
-      t = performance.now();
-      if (!(await lib.crypto_decrypt_file(path, DECRYPT_IN_PLACE, path)))
-        throw new Error("decrypt");
-      dec = Math.min(dec, performance.now() - t);
-    }
-    const mbps = (ms: number) => ((BYTES / 1e6 / ms) * 1000).toFixed(0).padStart(6);
-    console.log(
-      `  ${s.aead.padEnd(12)} segment ${String(s.segment / 1024).padStart(5)} KiB, ${s.inFlight} in flight:` +
-        ` encrypt ${mbps(enc)}  decrypt ${mbps(dec)}`,
-    );
+    const run = (op: string) => () =>
+      timed(process.execPath, [
+        bundle,
+        "--child",
+        op,
+        work,
+        String(s.threads),
+        String(s.inFlight),
+        String(s.segment),
+      ]);
+    const r = pair("library", run("encrypt"), run("decrypt"));
+    const enc = r["library encrypt"];
+    const dec = r["library decrypt"];
+    row([
+      s.threads === 0 ? "none" : String(s.threads),
+      String(s.inFlight),
+      `${s.segment / 1024} KiB`,
+      mbps(enc).toFixed(0),
+      enc.peakMiB.toFixed(1),
+      mbps(dec).toFixed(0),
+      dec.peakMiB.toFixed(1),
+    ]);
   }
 }
 
-console.log(`File: ${MIB} MiB of random bytes in ${dir}; best of ${RUNS} runs each.`);
+const prepared = spawnSync("npm", ["run", "--silent", "prepare"], {
+  cwd: projectRoot,
+  stdio: "inherit",
+});
+if (prepared.status !== 0) throw new Error("npm run prepare failed");
+console.log(`File: ${MIB} MiB of random bytes in ${dir}; best of ${RUNS} runs each.\n`);
 makeSource();
 spawnSync("cp", [source, out]);
 const results = terminalRuns();
-const mbps = (m: Measured) => BYTES / 1e6 / m.seconds;
-console.log("\n" + "".padEnd(16) + "seconds    MB/s   peak MiB");
+row(["", "seconds", "MB/s", "peak MiB"]);
+row(["---", "---:", "---:", "---:"]);
 for (const [name, m] of Object.entries(results)) {
-  console.log(
-    name.padEnd(16) +
-      m.seconds.toFixed(2).padStart(7) +
-      mbps(m).toFixed(0).padStart(8) +
-      m.peakMiB.toFixed(1).padStart(11),
-  );
+  row([name, m.seconds.toFixed(2), mbps(m).toFixed(0), m.peakMiB.toFixed(1)]);
 }
 const ratio = (a: string, b: string) =>
   results[a] && results[b] ? (mbps(results[a]) / mbps(results[b])).toFixed(2) : "n/a";
-console.log("\nThroughput ratios (target: ≥ 0.50 of cp, > 1 against age):");
+console.log("\nThroughput ratios (target: ≥ 0.50 of cp, > 1 against age; peak < 128 MiB):");
 for (const op of ["encrypt", "decrypt"]) {
+  const name = "lanxia " + op;
   console.log(
-    `  lanxia ${op}: ${ratio("lanxia " + op, "cp")} of cp, ${ratio("lanxia " + op, "cp + sync")} of cp + sync, ` +
-      `${ratio("lanxia " + op, "age " + op)} of age`,
+    `  ${name}: ${ratio(name, "cp")} of cp, ${ratio(name, "cp + sync")} of cp + sync, ` +
+      `${ratio(name, "age " + op)} of age, peak ${results[name].peakMiB.toFixed(1)} MiB`,
   );
 }
-if (SWEEP) await sweep();
+if (SWEEP) sweep();

@@ -7,6 +7,7 @@ Usage: lanxia <command> [options]
 Commands:
 ${"{commands}"}
 Run "lanxia <command> --help" for a command's options.
+Set LANXIA_DEBUG=1 to print the debug log on standard error.
 `;
 
 export interface CliIo {

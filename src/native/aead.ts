@@ -2,8 +2,9 @@ import { TAG_SIZE } from "./format.ts";
 
 /**
  * AES-256-GCM over one segment: the sealed form is the ciphertext followed by its 16-byte tag.
- * `into`, when given, is room for the result that an AEAD may fill instead of allocating (the
- * result is then a view of it); the caller reuses it only after the call has settled.
+ * `into`, when given, is room for the result from its start, which an AEAD may fill instead of
+ * allocating (the result is then a view of it). It may be the very buffer the input starts
+ * at, for work in place; the caller reuses it only after the call has settled.
  */
 export interface SegmentKey {
   seal(
@@ -30,8 +31,6 @@ export interface Aead {
    * plain ones are used when it has none.
    */
   allocate?(size: number): Uint8Array;
-  /** Called before a file's key is derived, so that threads can start meanwhile. */
-  prepare?(): void;
 }
 
 type Buf = Uint8Array<ArrayBuffer>;

@@ -1,4 +1,3 @@
-import { pathSegments } from "../core/path.ts";
 import { fromCString, type ContextArgs, type CryptoLibrary, type ProgressFn } from "./abi.ts";
 import type { Aead, SegmentKey } from "./aead.ts";
 import {
@@ -18,6 +17,7 @@ import {
   type KdfParams,
 } from "./format.ts";
 import type { CryptoIo, CryptoReader, CryptoWriter } from "./io.ts";
+import { appPath, isEncryptFile } from "./verdict.ts";
 import { DEFAULT_KDF, deriveFileKey } from "./kdf.ts";
 
 export const WORK_SUFFIX = ".grttmp";
@@ -74,16 +74,6 @@ interface Context {
 }
 
 const defaultRandom = (length: number) => crypto.getRandomValues(new Uint8Array(length));
-
-function appPath(c: Uint8Array): string | null {
-  const text = fromCString(c);
-  if (text === null) return null;
-  try {
-    return "/" + pathSegments(text).join("/");
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Runs `task` for every index with at most `width` running at once; the first error wins.
@@ -203,20 +193,20 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
         noncePrefix: randomBytes(NONCE_PREFIX_SIZE),
       };
       const headerBytes = encodeHeader(header);
-      aead.prepare?.();
       key = await fileKey(header, material);
       const segmentKey = key;
       let done = 0;
-      const plainLane = laneBuffers(aead, Math.min(segmentSize, src.size));
-      const sealedLane = laneBuffers(aead, Math.min(segmentSize, src.size) + TAG_SIZE);
+      // Each lane reads a segment and has it sealed in place, tag included.
+      const laneBuffer = laneBuffers(aead, Math.min(segmentSize, src.size) + TAG_SIZE);
       return await produce(src, path, path, async (out) => {
         await out.write(0, headerBytes);
         await pipeline(layout.segments, inFlight, async (i, lane) => {
           const offset = i * segmentSize;
           const length = Math.min(segmentSize, src.size - offset);
-          const plain = await readExactly(src, offset, length, plainLane(lane));
+          const buffer = laneBuffer(lane);
+          const plain = await readExactly(src, offset, length, buffer);
           const nonce = segmentNonce(header.noncePrefix, i, i === layout.segments - 1);
-          const sealed = await segmentKey.seal(nonce, headerBytes, plain, sealedLane(lane));
+          const sealed = await segmentKey.seal(nonce, headerBytes, plain, buffer);
           await out.write(HEADER_SIZE + i * (segmentSize + TAG_SIZE), sealed);
           done += length;
           onProgress?.(done, src.size);
@@ -244,20 +234,19 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
       const size = header.segmentSize;
       const layout = layoutForEncrypted(src.size, size);
       if (!layout) return false;
-      aead.prepare?.();
       key = await fileKey(header, material);
       const segmentKey = key;
       let done = 0;
-      const sealedSize = Math.min(size + TAG_SIZE, src.size - HEADER_SIZE);
-      const sealedLane = laneBuffers(aead, sealedSize);
-      const plainLane = laneBuffers(aead, sealedSize - TAG_SIZE);
+      // Each lane reads a segment and has it opened in place.
+      const laneBuffer = laneBuffers(aead, Math.min(size + TAG_SIZE, src.size - HEADER_SIZE));
       return await produce(src, input, output, async (out) => {
         await pipeline(layout.segments, inFlight, async (i, lane) => {
           const offset = HEADER_SIZE + i * (size + TAG_SIZE);
           const length = Math.min(size + TAG_SIZE, src.size - offset);
-          const sealed = await readExactly(src, offset, length, sealedLane(lane));
+          const buffer = laneBuffer(lane);
+          const sealed = await readExactly(src, offset, length, buffer);
           const nonce = segmentNonce(header.noncePrefix, i, i === layout.segments - 1);
-          const plain = await segmentKey.open(nonce, headerBytes, sealed, plainLane(lane));
+          const plain = await segmentKey.open(nonce, headerBytes, sealed, buffer);
           if (!plain) throw new Error("segment " + i + " does not authenticate");
           await out.write(i * size, plain);
           done += plain.length;
@@ -323,15 +312,8 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
       return guarded(operation, paths, (key) => decryptFile(key, input, output, onProgress));
     },
 
-    async crypto_is_encrypt_file(pathArg) {
-      const path = appPath(pathArg);
-      if (path === null) return false;
-      try {
-        const file = await io.peek(path, HEADER_SIZE);
-        return file !== null && isEncryptedForm(file.head, file.size);
-      } catch {
-        return false;
-      }
+    crypto_is_encrypt_file(pathArg) {
+      return isEncryptFile(io, pathArg);
     },
   };
 }

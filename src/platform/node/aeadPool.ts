@@ -1,19 +1,30 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
 import type { Aead, SegmentKey } from "../../native/aead.ts";
 import { TAG_SIZE } from "../../native/format.ts";
 
 /**
  * What every thread runs: AES-256-GCM through node:crypto over segments in shared memory,
- * written into the caller's buffer. Plain JavaScript evaluated as the thread's script, so the
- * same source runs from the TypeScript sources, from the command line's bundle and in tests.
- * The cipher takes a segment in small pieces: one large update runs at about half the speed,
- * as its output no longer stays in the cache.
+ * written into the caller's buffer (in place when that is where the input lies). Plain
+ * JavaScript evaluated as the thread's script (in a function of its own, as the script's names
+ * would otherwise be global), so that the same source runs from the TypeScript sources, from
+ * the command line's bundle and in tests.
+ *
+ * The cipher takes a segment in small pieces: one update over a whole segment runs at about
+ * half the speed, as its output no longer stays in the cache. Every piece it returns is a fresh
+ * buffer outside the heap, which the collector left to itself lets pile up by tens of MiB per
+ * thread; a young-generation collection every few MiB keeps each thread at a few.
  */
 const THREAD_SOURCE = `"use strict";
-const { parentPort } = require("node:worker_threads");
+(() => {
+const { parentPort, workerData } = require("node:worker_threads");
 const { createCipheriv, createDecipheriv } = require("node:crypto");
+const gc = require("node:vm").runInNewContext("gc");
+const collect = typeof gc === "function" ? gc : () => {};
 const PIECE = 32 * 1024;
 const TAG = ${TAG_SIZE};
+let sinceCollect = 0;
 
 function pieces(cipher, input, output) {
   for (let at = 0; at < input.length; at += PIECE) {
@@ -57,8 +68,26 @@ parentPort.on("message", (m) => {
   } finally {
     m.key.fill(0);
   }
+  sinceCollect += m.inputLength;
+  if (sinceCollect >= workerData.collectEvery) {
+    sinceCollect = 0;
+    collect({ type: "minor" });
+  }
 });
+})();
 `;
+
+type Collect = (options?: { type: "major" | "minor" }) => void;
+
+/**
+ * The collector on demand, for the threads and for the calling thread, which drops the KDF's
+ * memory (19 MiB by default) before the bulk work instead of whenever its collector gets to it.
+ */
+function collector(): Collect {
+  setFlagsFromString("--expose-gc");
+  const gc: unknown = runInNewContext("gc");
+  return typeof gc === "function" ? (gc as Collect) : () => {};
+}
 
 interface Job {
   resolve(length: number): void;
@@ -76,10 +105,12 @@ export interface AeadPoolOptions {
   threads: number;
   /** Threads stop after this long without work, and start again when work comes. */
   idleMs?: number;
+  /** Bytes a thread seals or opens between two collections of its garbage. */
+  collectEvery?: number;
 }
 
 export interface AeadPool extends Aead {
-  /** Stops the threads now; segments still running fail. */
+  /** Stops the threads now; segments they hold fail. The pool starts them again when needed. */
   close(): Promise<void>;
 }
 
@@ -98,19 +129,23 @@ function room(length: number, into?: Uint8Array): Uint8Array {
 }
 
 /**
- * AES-256-GCM spread over a few threads: one core seals about 1 GB/s through node:crypto,
- * less than storage moves. Segments go to the thread with the least work; their nonces and
- * places in the file are the caller's, so the bytes are those of a single thread. Buffers
- * from `allocate` cross without copies; any others are copied. Keys travel with each
- * segment, so the threads keep no state between segments.
+ * AES-256-GCM spread over a few threads: one core seals about 1 GB/s through node:crypto, less
+ * than storage moves. Each segment goes to the thread with the least work; its nonce and place
+ * in the file are the caller's, so the bytes are those of a single thread. Buffers from
+ * `allocate` cross without copies; others are copied. Keys travel with each segment, so the
+ * threads keep nothing between segments. Idle threads never keep the process alive.
  */
 export function createAeadPool(options: AeadPoolOptions): AeadPool {
   const size = options.threads;
   const idleMs = options.idleMs ?? 5000;
+  const collectEvery = options.collectEvery ?? 4 * 1024 * 1024;
   if (!Number.isInteger(size) || size < 1) throw new Error("bad thread count");
+  const collect = collector();
   let threads: Thread[] = [];
   let nextJob = 0;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const idle = () => threads.every((t) => t.jobs.size === 0);
 
   function drop(thread: Thread, error: Error): void {
     threads = threads.filter((t) => t !== thread);
@@ -120,42 +155,50 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
   }
 
   function spawn(): Thread {
-    const worker = new Worker(THREAD_SOURCE, { eval: true });
+    // No options of the parent's (such as --import or --input-type): the source is a script.
+    const worker = new Worker(THREAD_SOURCE, {
+      eval: true,
+      execArgv: [],
+      workerData: { collectEvery },
+    });
     const thread: Thread = { worker, jobs: new Map() };
-    worker.unref();
     worker.on("message", (reply: Reply) => {
       const job = thread.jobs.get(reply.job);
       if (!job) return;
       thread.jobs.delete(reply.job);
-      if (thread.jobs.size === 0) {
-        worker.unref();
-        if (threads.every((t) => t.jobs.size === 0)) armIdle();
-      }
+      if (thread.jobs.size === 0) worker.unref();
+      if (idle()) armIdle();
       if (reply.error !== undefined) job.reject(new Error(reply.error));
       else job.resolve(reply.length);
     });
     worker.on("error", (e) => drop(thread, e));
     worker.on("exit", (code) => drop(thread, new Error(`crypto thread stopped (${code})`)));
+    // Listening holds the process; an idle thread must not.
+    worker.unref();
     return thread;
+  }
+
+  function stopAll(): Promise<unknown> {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    const stopping = threads;
+    threads = [];
+    return Promise.all(stopping.map((t) => t.worker.terminate()));
   }
 
   function armIdle(): void {
     if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (threads.some((t) => t.jobs.size > 0)) return;
-      const stopping = threads;
-      threads = [];
-      for (const t of stopping) void t.worker.terminate();
-    }, idleMs);
+    idleTimer = setTimeout(() => void stopAll(), idleMs);
     idleTimer.unref();
   }
 
   function start(): void {
     while (threads.length < size) threads.push(spawn());
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
   }
 
-  /** Runs one segment on the least busy thread; the result's length, or -1 for a bad tag. */
+  /** Runs one segment on the least busy thread: the result's length, or -1 for a bad tag. */
   function run(
     sealing: boolean,
     key: Uint8Array,
@@ -165,10 +208,6 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
     output: Uint8Array,
   ): Promise<number> {
     start();
-    if (idleTimer) {
-      clearTimeout(idleTimer);
-      idleTimer = null;
-    }
     const thread = threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
     const job = nextJob++;
     return new Promise((resolve, reject) => {
@@ -192,10 +231,10 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
   return {
     allocate: (length) => new Uint8Array(new SharedArrayBuffer(length)),
 
-    prepare: start,
-
     async importKey(raw) {
       if (raw.length !== 32) throw new Error("AES-256 needs a 32-byte key");
+      // The key was derived just now: the KDF's memory is garbage, to go before the bulk work.
+      collect();
       const key = raw.slice();
       let disposed = false;
       const live = () => {
@@ -223,11 +262,7 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
     },
 
     async close() {
-      if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = null;
-      const stopping = threads;
-      threads = [];
-      await Promise.all(stopping.map((t) => t.worker.terminate()));
+      await stopAll();
     },
   };
 }

@@ -14,9 +14,27 @@ async function closeOnce(fh: FileHandle, state: { closed: boolean }): Promise<vo
   await fh.close();
 }
 
+/**
+ * Bytes written between two early write-backs of a work file: often enough that the final
+ * flush finds little left (a 1 GiB file's took a quarter of a second alone), seldom enough to
+ * cost the writes little.
+ */
+const WRITE_BACK_EVERY = 32 * 1024 * 1024;
+
+/**
+ * A write that starts on a page boundary has its first page written on its own. Linux would
+ * otherwise cache it in pages as large as the write, and 1 MiB ones took four times as long
+ * to fill as a first page and then the rest (bench/crypto.ts, decrypting, whose segments all
+ * start on a page).
+ */
+const PAGE = 4096;
+
 /** The library's storage over real files under `root` ("/" for the command line). */
 export class NodeCryptoIo implements CryptoIo {
-  constructor(private readonly root = "/") {}
+  constructor(
+    private readonly root = "/",
+    private readonly writeBackEvery = WRITE_BACK_EVERY,
+  ) {}
 
   private real(path: string): string {
     return realPath(this.root, path);
@@ -68,16 +86,46 @@ export class NodeCryptoIo implements CryptoIo {
     // The work file holds plain text while decrypting: private to its owner.
     const fh = await open(this.real(path), "w", 0o600);
     const state = { closed: false };
+    const writeBackEvery = this.writeBackEvery;
+    // Writing back while the rest is still being sealed leaves little for the final flush;
+    // a failed early write-back fails the flush, as the final one might no longer see it.
+    let unsynced = 0;
+    let syncing: Promise<void> | null = null;
+    let syncFailure: unknown = null;
+    const settle = async () => {
+      while (syncing) await syncing;
+      if (syncFailure) throw syncFailure;
+    };
     return {
       async write(offset, data) {
+        const head = offset % PAGE === 0 ? Math.min(PAGE, data.length) : data.length;
         let done = 0;
         while (done < data.length) {
-          const { bytesWritten } = await fh.write(data, done, data.length - done, offset + done);
+          const length = done === 0 ? head : data.length - done;
+          const { bytesWritten } = await fh.write(data, done, length, offset + done);
           done += bytesWritten;
         }
+        unsynced += data.length;
+        if (unsynced >= writeBackEvery && !syncing) {
+          unsynced = 0;
+          syncing = fh
+            .datasync()
+            .catch((e: unknown) => {
+              syncFailure ??= e;
+            })
+            .finally(() => {
+              syncing = null;
+            });
+        }
       },
-      flush: () => fh.sync(),
-      close: () => closeOnce(fh, state),
+      async flush() {
+        await settle();
+        await fh.sync();
+      },
+      async close() {
+        await settle().catch(() => {});
+        await closeOnce(fh, state);
+      },
     };
   }
 

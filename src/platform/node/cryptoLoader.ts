@@ -69,14 +69,17 @@ export type NodeLibraryOptions = Omit<LibraryOptions, "io" | "aead"> & {
 };
 
 /**
- * One core seals about 1 GB/s through node:crypto, less than a disk moves, so segments are
- * spread over a few threads (bench/crypto.ts times the choices). 1 MiB segments keep the
- * messages between threads few; two of them in flight per thread keep every thread busy while
- * the others read and write, and memory at a few segments per thread.
+ * One core seals about 1 GB/s through node:crypto, less than storage moves, so segments are
+ * spread over a few threads; each costs about 10 MiB, which the command line's memory budget
+ * (128 MiB) allows three of (bench/crypto.ts times and weighs the choices). Two segments in
+ * flight per thread keep each one busy while others are read and written. 1 MiB segments keep
+ * the messages between threads few.
  */
 export const NODE_SEGMENT_SIZE = 1024 * 1024;
-export const NODE_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+export const NODE_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
 export const NODE_IN_FLIGHT = 2 * NODE_THREADS;
+/** Segments in flight when they are sealed on the calling thread. */
+const IN_PROCESS_IN_FLIGHT = 4;
 
 const pools = new Map<number, AeadPool>();
 
@@ -99,7 +102,7 @@ export function nodeCryptoLoader(options: NodeLibraryOptions = {}): CryptoLoader
       io: new NodeCryptoIo(root),
       aead: threads > 0 ? sharedPool(threads) : nodeAead,
       segmentSize: NODE_SEGMENT_SIZE,
-      inFlight: threads > 0 ? 2 * threads : NODE_IN_FLIGHT,
+      inFlight: threads > 0 ? 2 * threads : IN_PROCESS_IN_FLIGHT,
       ...rest,
     });
   };

@@ -1,23 +1,14 @@
-import { existsSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { CORPUS_DIR, HAS_CORPUS, corpusFiles } from "../../../tests/node/corpus.ts";
 import { readDxf } from "./dxfDoc.ts";
 import { cleanDxfText, dxfHtml, renderDxfEntity } from "./dxfRender.ts";
 import { dwgHtml, solidWorksHtml } from "./embedded.ts";
 import { decodeDataUri, imageSize, pngEnd } from "./images.ts";
 import { SvgCanvas } from "./svgCanvas.ts";
 
-const dir = fileURLToPath(new URL("../../../../shared/corpus/", import.meta.url));
-
-/** Corpus files of one kind with the notes the manifest gives them. */
-function corpus(kind: string): [string, string][] {
-  return readFileSync(dir + "MANIFEST.tsv", "utf8")
-    .split("\n")
-    .slice(1)
-    .map((row) => row.split("\t"))
-    .filter((cols) => cols[0].startsWith(kind + "/"))
-    .map((cols) => [cols[0], cols[7] ?? ""]);
-}
+const dir = CORPUS_DIR;
+const corpus = corpusFiles;
 
 const ELEMENT = /<(line|polyline|circle|text) /g;
 const count = (page: string) => page.match(ELEMENT)?.length ?? 0;
@@ -37,7 +28,7 @@ const ONE_ELEMENT = new Set([
   "MTEXT",
 ]);
 
-describe.skipIf(!existsSync(dir))("corpus DXF", () => {
+describe.skipIf(!HAS_CORPUS)("corpus DXF", () => {
   it.each(corpus("dxf"))("%s converts and draws every drawable entity", (file, notes) => {
     const bytes = readFileSync(dir + file);
     const page = dxfHtml(bytes);
@@ -94,7 +85,7 @@ describe.skipIf(!existsSync(dir))("corpus DXF", () => {
   });
 });
 
-describe.skipIf(!existsSync(dir))("corpus DWG", () => {
+describe.skipIf(!HAS_CORPUS)("corpus DWG", () => {
   it.each(corpus("dwg"))("%s shows the picture it carries", (file, notes) => {
     const page = dwgHtml(readFileSync(dir + file));
     const size = /thumbnail=(?:BMP|PNG)\((\d+)x(\d+)/.exec(notes);
@@ -103,7 +94,7 @@ describe.skipIf(!existsSync(dir))("corpus DWG", () => {
   });
 });
 
-describe.skipIf(!existsSync(dir))("corpus SolidWorks", () => {
+describe.skipIf(!HAS_CORPUS)("corpus SolidWorks", () => {
   it.each(corpus("solidworks"))("%s shows its valid PreviewPNG", (file, notes) => {
     const page = solidWorksHtml(readFileSync(dir + file));
     const size = /PreviewPNG=(\d+)x(\d+)/.exec(notes);

@@ -1,21 +1,12 @@
-import { existsSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { CORPUS_DIR, HAS_CORPUS, corpusFiles } from "../../../tests/node/corpus.ts";
 import { exchangeHtml } from "./exchange.ts";
 import { MAX_SEGMENTS } from "./space3d.ts";
 import { binaryStlCount } from "./stlReader.ts";
 
-const dir = fileURLToPath(new URL("../../../../shared/corpus/", import.meta.url));
-
-/** Corpus files of the given kinds with the notes the manifest gives them. */
-function corpus(...kinds: string[]): [string, string][] {
-  return readFileSync(dir + "MANIFEST.tsv", "utf8")
-    .split("\n")
-    .slice(1)
-    .map((row) => row.split("\t"))
-    .filter((cols) => kinds.some((k) => cols[0].startsWith(k + "/")))
-    .map((cols) => [cols[0], cols[7] ?? ""]);
-}
+const dir = CORPUS_DIR;
+const corpus = corpusFiles;
 
 const extOf = (file: string) => file.slice(file.lastIndexOf(".") + 1).toLowerCase();
 
@@ -25,7 +16,7 @@ function pageOf(file: string): { page: string; segments: number[][] | null } {
   return { page, segments: m ? JSON.parse(m[1]).segments : null };
 }
 
-describe.skipIf(!existsSync(dir))("corpus STEP, IGES and STL", () => {
+describe.skipIf(!HAS_CORPUS)("corpus STEP, IGES and STL", () => {
   it.each(corpus("step", "iges"))(
     "%s gives a wireframe within the cap or the empty-model page",
     (file) => {

@@ -1,30 +1,16 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PasswordKey } from "../app/passwordKey.ts";
 import { NodeCryptoIo } from "../platform/node/cryptoIo.ts";
 import { nodeAead } from "../platform/node/cryptoLoader.ts";
 import { toCString } from "./abi.ts";
 import { webAead } from "./aead.ts";
-import type { KdfParams } from "./format.ts";
 import { createCryptoLibrary, DECRYPT_COPY, OP_ENCRYPT, OP_VIEW } from "./library.ts";
 import { contextArgs } from "./testing.ts";
+import { vectorBytes as bytes, vectors } from "../../tests/node/vectors.ts";
 
-/** Files made by the first version of the format; every later version must open them. */
-interface Vector {
-  name: string;
-  password: string;
-  segmentSize: number;
-  kdf: KdfParams;
-  /** The random bytes the writer drew, in order: the salt, then the nonce prefix. */
-  random: string[];
-}
-
-const dir = fileURLToPath(new URL("./vectors/", import.meta.url));
-const vectors: Vector[] = JSON.parse(readFileSync(join(dir, "index.json"), "utf8"));
-const bytes = (file: string) => new Uint8Array(readFileSync(join(dir, file)));
 const backends = [
   { backend: "node:crypto", aead: nodeAead },
   { backend: "WebCrypto", aead: webAead },
@@ -49,7 +35,7 @@ describe("test vectors", () => {
 
   it.each(cases)("$name opens with its password through $backend", async ({ vector, aead }) => {
     const work = mkdtempSync(join(root, "open-"));
-    copyFileSync(join(dir, vector.name + ".enc"), join(work, "f"));
+    writeFileSync(join(work, "f"), bytes(vector.name + ".enc"));
     const lib = createCryptoLibrary({ io: new NodeCryptoIo(work), aead });
     expect(await lib.crypto_is_encrypt_file(toCString("/f"))).toBe(true);
     const key = await PasswordKey.derive(vector.password);

@@ -48,3 +48,25 @@ export async function createExclusiveVia(
     throw e;
   }
 }
+
+/** Hands the bytes of `data` to `write` in order, reporting the running total. */
+export async function pumpSource(
+  data: WriteSource,
+  write: (chunk: Uint8Array) => Promise<void>,
+  onProgress?: (written: number) => void,
+): Promise<void> {
+  if (data instanceof Uint8Array) {
+    await write(data);
+    onProgress?.(data.byteLength);
+    return;
+  }
+  let written = 0;
+  const reader = data.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    await write(value);
+    written += value.byteLength;
+    onProgress?.(written);
+  }
+}

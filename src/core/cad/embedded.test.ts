@@ -2,7 +2,7 @@ import { deflateSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { dwgHtml, extractDwgPreview, solidWorksHtml, solidWorksPreview } from "./embedded.ts";
 import { decodeDataUri } from "./images.ts";
-import { cfb, dib, dwg, png } from "./testFiles.ts";
+import { cfb, concat, dib, dwg, png } from "./testFiles.ts";
 
 const picture = (uri: string | undefined) => (uri ? decodeDataUri(uri) : undefined);
 
@@ -87,14 +87,7 @@ function record(name: string, packed: Uint8Array, size: number): Uint8Array {
 }
 
 function recordFile(...records: Uint8Array[]): Uint8Array {
-  const parts = [Uint8Array.of(1, 2, 3, 4, 0, 0, 0, 4), ...records];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concat([Uint8Array.of(1, 2, 3, 4, 0, 0, 0, 4), ...records]);
 }
 
 describe("solidWorksPreview", () => {

@@ -8,7 +8,7 @@ import {
   pngEnd,
   scanEmbeddedImage,
 } from "./images.ts";
-import { dib, jpeg, png } from "./testFiles.ts";
+import { concat, dib, jpeg, png } from "./testFiles.ts";
 
 const u32 = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset).getUint32(at, true);
 
@@ -21,16 +21,8 @@ function bmp(size: number, pixelOffset = 54): Uint8Array {
 }
 
 /** Bytes with `inner` placed after some filler, as the raw scan meets pictures in files. */
-const inFile = (...inner: Uint8Array[]) => {
-  const parts = [new Uint8Array(37), ...inner.flatMap((p) => [p, new Uint8Array(11)])];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-};
+const inFile = (...inner: Uint8Array[]) =>
+  concat([new Uint8Array(37), ...inner.flatMap((p) => [p, new Uint8Array(11)])]);
 
 const payload = (uri: string | undefined) => (uri ? decodeDataUri(uri) : undefined);
 

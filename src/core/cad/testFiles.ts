@@ -43,7 +43,8 @@ export function drawing(
   );
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+/** The parts one after another. */
+export function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let o = 0;
   for (const p of parts) {

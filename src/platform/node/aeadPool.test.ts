@@ -7,7 +7,6 @@ import { afterAll, describe, expect, it } from "vitest";
 import { PasswordKey } from "../../app/passwordKey.ts";
 import { toCString } from "../../native/abi.ts";
 import { webAead } from "../../native/aead.ts";
-import type { KdfParams } from "../../native/format.ts";
 import {
   createCryptoLibrary,
   DECRYPT_COPY,
@@ -17,6 +16,7 @@ import {
   OP_VIEW,
 } from "../../native/library.ts";
 import { contextArgs, keyOf, patterned, TEST_KDF } from "../../native/testing.ts";
+import { vectorBytes, vectors } from "../../../tests/node/vectors.ts";
 import { createAeadPool } from "./aeadPool.ts";
 import { NodeCryptoIo } from "./cryptoIo.ts";
 import { nodeAead } from "./cryptoLoader.ts";
@@ -145,17 +145,6 @@ describe("the library over the pool", () => {
     expect(await lib.crypto_decrypt_file(f, DECRYPT_IN_PLACE, f)).toBe(true);
     expect(new Uint8Array(readFileSync(join(dir, "f")))).toEqual(plain);
   });
-
-  interface Vector {
-    name: string;
-    password: string;
-    segmentSize: number;
-    kdf: KdfParams;
-    random: string[];
-  }
-  const vectorDir = fileURLToPath(new URL("../../native/vectors/", import.meta.url));
-  const vectors: Vector[] = JSON.parse(readFileSync(join(vectorDir, "index.json"), "utf8"));
-  const vectorBytes = (file: string) => new Uint8Array(readFileSync(join(vectorDir, file)));
 
   it.each(vectors.map((v) => ({ name: v.name, vector: v })))(
     "opens $name and writes it byte for byte",

@@ -4,7 +4,7 @@ import * as fsp from "node:fs/promises";
 import { Readable } from "node:stream";
 import { baseName, dirName, isValidName, joinPath } from "../../core/path.ts";
 import type { Bytes, DirEntry, FileStat, FileSystem, WriteOptions, WriteSource } from "../types.ts";
-import { createExclusiveVia, isHiddenWorkFile, workFileName } from "../workFiles.ts";
+import { createExclusiveVia, isHiddenWorkFile, pumpSource, workFileName } from "../workFiles.ts";
 import { realPath } from "./paths.ts";
 
 function code(e: unknown): string | undefined {
@@ -153,20 +153,7 @@ function unique(): string {
 async function writeAll(real: string, data: WriteSource, options?: WriteOptions): Promise<void> {
   const fh = await fsp.open(real, "wx");
   try {
-    if (data instanceof Uint8Array) {
-      await writeChunk(fh, data);
-      options?.onProgress?.(data.byteLength);
-    } else {
-      let written = 0;
-      const reader = data.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writeChunk(fh, value);
-        written += value.byteLength;
-        options?.onProgress?.(written);
-      }
-    }
+    await pumpSource(data, (c) => writeChunk(fh, c), options?.onProgress);
     await fh.sync();
   } finally {
     await fh.close();

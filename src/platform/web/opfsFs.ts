@@ -2,7 +2,7 @@ import { dirName, isValidName, joinPath, pathSegments } from "../../core/path.ts
 import type { Bytes, DirEntry, FileStat, FileSystem, WriteOptions, WriteSource } from "../types.ts";
 import { isMissing, opfsDir, opfsParent } from "./opfsPath.ts";
 
-import { createExclusiveVia, isHiddenWorkFile } from "../workFiles.ts";
+import { createExclusiveVia, isHiddenWorkFile, pumpSource } from "../workFiles.ts";
 
 interface MovableHandle extends FileSystemFileHandle {
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -48,20 +48,7 @@ async function writeTo(
   // createWritable writes into a swap file and replaces the target only on close.
   const writable = await handle.createWritable();
   try {
-    if (data instanceof Uint8Array) {
-      await writable.write(data as Bytes);
-      options?.onProgress?.(data.byteLength);
-    } else {
-      let written = 0;
-      const reader = data.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writable.write(value as Bytes);
-        written += value.byteLength;
-        options?.onProgress?.(written);
-      }
-    }
+    await pumpSource(data, (c) => writable.write(c as Bytes), options?.onProgress);
     await writable.close();
   } catch (e) {
     await writable.abort().catch(() => {});

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_CAD_BYTES } from "../core/cad/cadPreviewUtil.ts";
 import { dwg, png } from "../core/cad/testFiles.ts";
+import { loadData } from "../core/preview/dispatch.ts";
 import { createNodePlatform } from "../platform/node/nodePlatform.ts";
 import { TEST_DIRS } from "../platform/node/tempPlatform.ts";
 import type { Platform } from "../platform/types.ts";
@@ -20,10 +21,10 @@ import {
   cleanupDwgVectorPage,
   pageNeighbours,
   prepareCad3dPage,
+  enginePages,
   prepareDwgVectorPage,
-  prepareEnginePage,
 } from "./cadPages.ts";
-import { onDebugLog } from "./log.ts";
+import { debugLog, onDebugLog } from "./log.ts";
 import { setPlatform } from "./platform.ts";
 
 const ASSETS: Record<string, string> = {
@@ -195,7 +196,18 @@ describe("cleaning up a page folder", () => {
   });
 });
 
-describe("prepareEnginePage", () => {
+/** The engine page the preview prepares for a file of the key, through the app's own steps. */
+async function enginePage(path: string, key: string): Promise<string | undefined> {
+  const converters = { office: async () => "office", cad: async () => "cad" };
+  const prepared = await loadData(key, path, "m." + key, {
+    converters,
+    engines: enginePages(),
+    log: debugLog,
+  });
+  return prepared.dwgPagePath ?? prepared.cad3dPagePath;
+}
+
+describe("engine pages of the preview", () => {
   it.each([
     ["dwg", /^\/tmp\/dwgvec_/, "THUMB=''", ["assets/dwg/libredwg-web.js"]],
     [
@@ -228,7 +240,7 @@ describe("prepareEnginePage", () => {
       const read: string[] = [];
       const readAsset = p.readAsset;
       p.readAsset = (name) => (read.push(name.slice(name.lastIndexOf("/") + 1)), readAsset(name));
-      const page = await prepareEnginePage(userFile("m." + key, dwg([])), key);
+      const page = await enginePage(userFile("m." + key, dwg([])), key);
       expect(page).toMatch(folder);
       expect(text(page!)).toContain(content);
       expect(read).toEqual(assets.map((a) => a.slice(a.lastIndexOf("/") + 1)));
@@ -243,14 +255,14 @@ describe("prepareEnginePage", () => {
     ["igs", "assets/cad3d/three.min.js", "OCCT 实体引擎加载失败："],
   ])("gives none for %s when %s is missing, and logs why", async (key, asset, line) => {
     rmSync(join(assetDir, asset));
-    expect(await prepareEnginePage(userFile("m." + key, "data"), key)).toBeUndefined();
+    expect(await enginePage(userFile("m." + key, "data"), key)).toBeUndefined();
     expect(log).toHaveLength(1);
     expect(log[0].startsWith(line)).toBe(true);
     expect(tmpFolders()).toEqual([]);
   });
 
   it.each(["stl", "dxf", "pdf"])("has no engine page for %s", async (key) => {
-    expect(await prepareEnginePage(userFile("m." + key, "data"), key)).toBeUndefined();
+    expect(await enginePage(userFile("m." + key, "data"), key)).toBeUndefined();
     expect(log).toEqual([]);
   });
 

@@ -1,10 +1,6 @@
 import { MAX_CAD_BYTES } from "../core/cad/cadPreviewUtil.ts";
 import { extractDwgPreview } from "../core/cad/embedded.ts";
 import {
-  ASSET_DWG_ENGINE,
-  ASSET_OCCT_MODULE,
-  ASSET_OCCT_SCRIPT,
-  ASSET_THREE,
   CAD3D_PREFIX,
   DWGVEC_PREFIX,
   PAGE_NAME,
@@ -14,10 +10,7 @@ import {
 import { HtmlConstants } from "../core/html/htmlConstants.ts";
 import { baseName, dirName, joinPath } from "../core/path.ts";
 import type { Bytes } from "../platform/types.ts";
-import { debugLog, errorText } from "./log.ts";
 import { platform } from "./platform.ts";
-
-const SOLID_KEYS = ["step", "stp", "iges", "igs"];
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -130,47 +123,6 @@ export async function cleanupDwgVectorPage(pagePath: string | null | undefined):
 
 export async function cleanupCad3dPage(pagePath: string | null | undefined): Promise<void> {
   await cleanupDwgVectorPage(pagePath);
-}
-
-/**
- * The engine page of a CAD file for the preview: the DWG vector page for "dwg", the solid
- * model page for "step", "stp", "iges" and "igs"; nothing for other keys and whenever the page
- * cannot be made (the preview then shows `CadPreviewUtil.buildPreviewHtml`).
- */
-export async function prepareEnginePage(
-  filePath: string,
-  key: string,
-): Promise<string | undefined> {
-  const assets = platform();
-  if (key === "dwg") {
-    try {
-      const engine = await assets.readAsset(ASSET_DWG_ENGINE);
-      return await prepareDwgVectorPage(filePath, engine);
-    } catch (e) {
-      debugLog("DWG 矢量引擎加载失败：" + errorText(e));
-      return undefined;
-    }
-  }
-  if (SOLID_KEYS.includes(key)) {
-    try {
-      const importer = await assets.readAsset(ASSET_OCCT_SCRIPT);
-      const module = await assets.readAsset(ASSET_OCCT_MODULE);
-      const three = await assets.readAsset(ASSET_THREE);
-      const format = key === "step" || key === "stp" ? "step" : "iges";
-      return await prepareCad3dPage(
-        filePath,
-        format,
-        importer,
-        module,
-        three,
-        key.toUpperCase() + " 三维实体",
-      );
-    } catch (e) {
-      debugLog("OCCT 实体引擎加载失败：" + errorText(e));
-      return undefined;
-    }
-  }
-  return undefined;
 }
 
 /**

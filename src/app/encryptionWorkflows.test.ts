@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CryptoLibrary } from "../native/abi.ts";
@@ -211,6 +211,49 @@ describe("decryptInPlace", () => {
     expect(await decryptInPlace(entry.path)).toBe(false);
     expect(readFileSync(real(entry.path)).equals(encrypted)).toBe(true);
     expect(sandboxNames()).toEqual(["clip.mp4"]);
+  });
+
+  it.each([
+    { what: "deleted", change: (p: string) => rmSync(p), left: null },
+    {
+      what: "written over",
+      change: (p: string) => writeFileSync(p, "a new file"),
+      left: "a new file",
+    },
+  ])("does not put the plain copy in place of a file $what meanwhile", async (c) => {
+    const { entry } = await encryptedEntry();
+    const lib = await nodeCryptoLoader({ root: env.root, kdf: TEST_KDF })();
+    Crypto.installLoader(async () => ({
+      ...lib,
+      crypto_decrypt_file: async (...args) => {
+        c.change(real(entry.path));
+        return lib.crypto_decrypt_file(...args);
+      },
+    }));
+    expect(await PasswordKey.apply("123456", 10)).toBe(true);
+    expect(await decryptInPlace(entry.path)).toBe(false);
+    const left = existsSync(real(entry.path)) ? readFileSync(real(entry.path), "utf8") : null;
+    expect(left).toBe(c.left);
+    expect(sandboxNames()).toEqual(c.left === null ? [] : ["clip.mp4"]);
+  });
+
+  it("lets a second workflow wait for the key of the first", async () => {
+    const first = stored("a.txt", Buffer.from("first ".repeat(100_000)));
+    const second = stored("b.txt", Buffer.from("second"));
+    await encrypt(first, "111111");
+    answers.push("111111", "222222");
+    const done = [vi.fn(), vi.fn()];
+    // The decryption copies its file before the library reads the key; the encryption sets
+    // its own key in that time.
+    await Promise.all([
+      doDecrypt({ mounted: true }, first, done[0]),
+      doEncrypt({ mounted: true }, second, done[1]),
+    ]);
+    expect(done.map((d) => d.mock.calls.length)).toEqual([1, 1]);
+    expect(readFileSync(real(first.path), "utf8")).toBe("first ".repeat(100_000));
+    answers.push("222222");
+    await doDecrypt({ mounted: true }, second, vi.fn());
+    expect(readFileSync(real(second.path), "utf8")).toBe("second");
   });
 
   it("reports progress through the copy and the decryption, ending at the whole", async () => {

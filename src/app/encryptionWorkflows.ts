@@ -1,4 +1,5 @@
 import { Crypto, type ProgressFn } from "./crypto.ts";
+import { inCryptoTurn } from "./cryptoTurns.ts";
 import { getSandboxDir } from "./fileStore.ts";
 import { debugLog, errorText } from "./log.ts";
 import { PasswordKey } from "./passwordKey.ts";
@@ -40,11 +41,15 @@ export async function doEncrypt(
   if (!opened) return;
   const task = startTask("加密中", opened.name);
   try {
-    if (!(await PasswordKey.apply(opened.password, OP_ENCRYPT))) {
+    const outcome = await inCryptoTurn(async () => {
+      if (!(await PasswordKey.apply(opened.password, OP_ENCRYPT))) return "no key";
+      return Crypto.encrypt(entry.path, new Uint8Array(16), task.update);
+    });
+    if (outcome === "no key") {
       toast(context, "密钥初始化失败，请重试", true);
       return;
     }
-    if (await Crypto.encrypt(entry.path, new Uint8Array(16), task.update)) {
+    if (outcome) {
       onDone();
       toast(context, "加密成功，请牢记您的密码！");
     } else {
@@ -68,11 +73,15 @@ export async function doDecrypt(
   if (!opened) return;
   const task = startTask("解密中", opened.name);
   try {
-    if (!(await PasswordKey.apply(opened.password, OP_DECRYPT_IN_PLACE))) {
+    const outcome = await inCryptoTurn(async () => {
+      if (!(await PasswordKey.apply(opened.password, OP_DECRYPT_IN_PLACE))) return "no key";
+      return decryptInPlace(entry.path, task.update);
+    });
+    if (outcome === "no key") {
       toast(context, "密钥初始化失败，请重试", true);
       return;
     }
-    if (await decryptInPlace(entry.path, task.update)) {
+    if (outcome) {
       onDone();
       toast(context, "解密成功");
     } else {
@@ -89,7 +98,8 @@ export async function doDecrypt(
 /**
  * Decrypts a copy of the stored file beside it and, once the copy is plain, moves it over
  * the stored file in one step: until then the stored file is untouched, whatever fails.
- * Relies on the context the caller has just set.
+ * Relies on the context the caller has just set, and gives up when the stored file changed
+ * meanwhile.
  */
 export async function decryptInPlace(path: string, onProgress?: ProgressFn): Promise<boolean> {
   const fs = platform().fs;
@@ -109,6 +119,13 @@ export async function decryptInPlace(path: string, onProgress?: ProgressFn): Pro
     if (!decrypted) return false;
     if ((await fs.stat(copy))?.kind !== "file") return false;
     if (await Crypto.isEncrypted(copy)) return false;
+    // Deleted or written over while the copy was decrypted: the plain copy must not bring the
+    // file back or replace the new one.
+    const now = await fs.stat(path);
+    if (now?.kind !== "file" || now.size !== stat.size || now.mtimeMs !== stat.mtimeMs) {
+      debugLog("解密期间文件已改变：" + path);
+      return false;
+    }
     await fs.replace(copy, path);
     return true;
   } catch (e) {

@@ -105,6 +105,11 @@ describe("checkNewName", () => {
     ["<tag>.txt", null],
     ["pipe|.txt", null],
     ["..", null],
+    ["a.pdf.grttmp", null],
+    ["a.crswap", null],
+    ["b.lxpart", null],
+    [".decrypt_1_a.pdf", null],
+    ["_temp_video_preview.html", null],
   ])("%j gives %j", (input, result) => {
     expect(checkNewName(input)).toBe(result);
   });

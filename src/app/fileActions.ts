@@ -1,5 +1,6 @@
 import { baseName, dirName, isValidName, joinPath } from "../core/path.ts";
 import { disguiseName, numberedName } from "../core/store/names.ts";
+import { isReservedName } from "../core/store/reserved.ts";
 import { categoryDir, categoryForType, type CategoryFolder } from "./categories.ts";
 import { device } from "./device.ts";
 import { getNonDuplicatePath, getSandboxDir, whenStoreReady } from "./fileStore.ts";
@@ -19,11 +20,13 @@ const FORBIDDEN_NAME_CHARS = /[\\/:*?"<>|]/;
 
 /**
  * The rename field's text as a new name, trimmed; null when it is empty, holds a character
- * file names cannot have, or is a name no storage accepts ("." and "..").
+ * file names cannot have, is a name no storage accepts ("." and "..") or one of the app's own
+ * work files (which would hide the file and have it swept away).
  */
 export function checkNewName(text: string): string | null {
   const name = text.trim();
   if (name === "" || FORBIDDEN_NAME_CHARS.test(name) || !isValidName(name)) return null;
+  if (isReservedName(name)) return null;
   return name;
 }
 

@@ -5,6 +5,7 @@ import { tempPlatform } from "../platform/node/tempPlatform.ts";
 import { addFile, getNonDuplicatePath, getSafeBoxRoot, getSandboxDir } from "./fileStore.ts";
 import { onDebugLog } from "./log.ts";
 import { setPlatform } from "./platform.ts";
+import { sweepLeftovers } from "./sweep.ts";
 
 let env: ReturnType<typeof tempPlatform>;
 let logs: string[];
@@ -58,6 +59,14 @@ describe("addFile", () => {
   it("restores a disguised extension on the way in", async () => {
     expect(await addFile(source("clip.qelomp4", "v"))).toBe("/data/app_documents/clip.mp4");
     expect(await addFile(source("clip.qelomp4", "v"))).toBe("/data/app_documents/clip(1).mp4");
+  });
+
+  it("keeps a file named like one of the app's work files out of the start-up sweep", async () => {
+    const stored = await addFile(source("notes.grttmp", "mine"));
+    expect(stored).toBe("/data/app_documents/notes_grttmp");
+    await sweepLeftovers();
+    expect(sandboxNames()).toEqual(["notes_grttmp"]);
+    expect(sandboxText("notes_grttmp")).toBe("mine");
   });
 
   it("copies big files whole, in order", async () => {

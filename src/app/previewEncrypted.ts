@@ -1,5 +1,6 @@
 import { DECRYPT_COPY, OP_VIEW } from "../native/library.ts";
 import { Crypto } from "./crypto.ts";
+import { inCryptoTurn } from "./cryptoTurns.ts";
 import { debugLog, errorText } from "./log.ts";
 import { PasswordKey } from "./passwordKey.ts";
 import { platform } from "./platform.ts";
@@ -24,12 +25,16 @@ export async function previewEncryptedFile(
   const { dir, source, plain } = previewCopyPaths(name, microTimestamp());
   try {
     await fs.mkdir(dir);
-    if (!(await PasswordKey.apply(password, OP_VIEW))) {
+    const outcome = await inCryptoTurn(async () => {
+      if (!(await PasswordKey.apply(password, OP_VIEW))) return "no key";
+      await fs.writeFileAtomic(source, await fs.openRead(entry.path ?? ""));
+      return Crypto.decrypt(source, DECRYPT_COPY, plain);
+    });
+    if (outcome === "no key") {
       toast(context, "密钥初始化失败，请重试", true);
       return;
     }
-    await fs.writeFileAtomic(source, await fs.openRead(entry.path ?? ""));
-    let ok = await Crypto.decrypt(source, DECRYPT_COPY, plain);
+    let ok = outcome;
     if (ok) {
       try {
         const size = (await fs.stat(plain))?.size ?? 0;

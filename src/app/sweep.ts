@@ -1,25 +1,18 @@
 import { joinPath } from "../core/path.ts";
-import { LIBRARY_WORK_SUFFIX, SWAP_SUFFIX, WORK_SUFFIX } from "../platform/workFiles.ts";
+import {
+  DECRYPT_COPY_PREFIX,
+  LIBRARY_WORK_SUFFIX,
+  VIDEO_PAGE_NAME,
+  isReservedName,
+} from "../core/store/reserved.ts";
 import { CATEGORY_FOLDERS, categoryDir } from "./categories.ts";
 import { getSandboxDir } from "./fileStore.ts";
 import { debugLog, errorText } from "./log.ts";
 import { platform } from "./platform.ts";
 
-export { LIBRARY_WORK_SUFFIX };
+export { DECRYPT_COPY_PREFIX, LIBRARY_WORK_SUFFIX, VIDEO_PAGE_NAME };
 /** The sandbox sub-folder of the plain copies shown while viewing an encrypted file. */
 export const PREVIEW_TEMP_DIR = "preview_temp";
-export const DECRYPT_COPY_PREFIX = ".decrypt_";
-export const VIDEO_PAGE_NAME = "_temp_video_preview.html";
-
-function isLeftover(name: string): boolean {
-  return (
-    name.startsWith(DECRYPT_COPY_PREFIX) ||
-    name.endsWith(LIBRARY_WORK_SUFFIX) ||
-    name.endsWith(SWAP_SUFFIX) ||
-    name.endsWith(WORK_SUFFIX) ||
-    name === VIDEO_PAGE_NAME
-  );
-}
 
 /**
  * Removes what a killed app may have left behind: decrypted and half-written copies, work
@@ -41,7 +34,7 @@ export async function sweepLeftovers(): Promise<number> {
   const folders = [sandbox, ...CATEGORY_FOLDERS.map(categoryDir)];
   for (const dir of new Set(folders)) {
     for (const entry of await fs.list(dir, { includeHidden: true })) {
-      if (entry.kind === "file" && isLeftover(entry.name)) {
+      if (entry.kind === "file" && isReservedName(entry.name)) {
         await removeQuietly(joinPath(dir, entry.name));
       }
     }

@@ -1,9 +1,18 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { decodeHeader } from "../native/format.ts";
 import { patterned, TEST_KDF } from "../native/testing.ts";
 import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
 import { cryptoCommands, type PasswordSource } from "./crypto.ts";
@@ -142,6 +151,50 @@ describe("lanxia encrypt, decrypt, is-encrypted", () => {
     expect(new Uint8Array(readFileSync(f))).toEqual(plain);
   });
 
+  it.each([
+    {
+      name: "an OUT whose work file is FILE itself",
+      file: "x.grttmp",
+      args: (f: string) => ["decrypt", f, "--out", join(dir, "x")],
+    },
+    {
+      name: "a file of the work file's name beside FILE",
+      file: "x",
+      other: "x.grttmp",
+      args: (f: string) => ["encrypt", f],
+    },
+    {
+      name: "a file of the work file's name beside OUT",
+      file: "x",
+      other: "y.grttmp",
+      args: (f: string) => ["decrypt", f, "--out", join(dir, "y")],
+    },
+  ])("refuses $name and leaves both files as they were", async ({ file, other, args }) => {
+    const f = join(dir, file);
+    writeFileSync(f, plain);
+    await run(["encrypt", f, "--password-stdin"]);
+    const sealed = readFileSync(f);
+    if (other) writeFileSync(join(dir, other), "the user's own");
+    const r = await run([...args(f), "--password-stdin"]);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain("is in the way");
+    expect(readFileSync(f)).toEqual(sealed);
+    if (other) expect(readFileSync(join(dir, other), "utf8")).toBe("the user's own");
+  });
+
+  it("encrypts the file a link points to, and keeps the link", async () => {
+    const f = join(dir, "real.bin");
+    const link = join(dir, "link.bin");
+    writeFileSync(f, plain);
+    symlinkSync(f, link);
+    expect((await run(["encrypt", link, "--password-stdin"])).code).toBe(0);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect((await run(["is-encrypted", f])).code).toBe(0);
+    expect((await run(["decrypt", link, "--password-stdin"])).code).toBe(0);
+    expect(new Uint8Array(readFileSync(f))).toEqual(plain);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+  });
+
   it("says a plain file is not encrypted when asked to decrypt it", async () => {
     const f = join(dir, "a.txt");
     writeFileSync(f, plain);
@@ -162,6 +215,10 @@ describe("the installed command", () => {
     writeFileSync(f, plain);
     expect(lanxia(["encrypt", f, "--password-stdin"], "默认密码 123\nignored\n").status).toBe(0);
     expect(lanxia(["is-encrypted", f]).status).toBe(0);
+    // New files must cost an attacker at least OWASP's floor for Argon2id: 19 MiB, two passes.
+    const { kdf } = decodeHeader(new Uint8Array(readFileSync(f)))!;
+    expect(kdf.memoryKiB).toBeGreaterThanOrEqual(19 * 1024);
+    expect(kdf.iterations).toBeGreaterThanOrEqual(2);
     expect(lanxia(["decrypt", f, "--password-stdin"], "默认密码 12\n").status).toBe(1);
     expect(lanxia(["decrypt", f, "--password-stdin"], "默认密码 123\r\n").status).toBe(0);
     expect(new Uint8Array(readFileSync(f))).toEqual(plain);

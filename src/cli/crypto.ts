@@ -1,4 +1,4 @@
-import { stat } from "node:fs/promises";
+import { lstat, realpath, stat } from "node:fs/promises";
 import * as nodePath from "node:path";
 import { Crypto, type CryptoLoader } from "../app/crypto.ts";
 import { PasswordKey } from "../app/passwordKey.ts";
@@ -8,6 +8,7 @@ import {
   OP_DECRYPT_IN_PLACE,
   OP_ENCRYPT,
   OP_VIEW,
+  WORK_SUFFIX,
 } from "../native/library.ts";
 import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
 import type { CliIo, Command } from "./main.ts";
@@ -124,12 +125,36 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** Whether anything is at the path, a dangling link included. */
 async function exists(path: string): Promise<boolean> {
   try {
-    await stat(path);
+    await lstat(path);
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The file FILE names, links followed: encrypting a link in place would put the ciphertext
+ * where the link was and leave the plain file it pointed to behind.
+ */
+async function inputFile(file: string): Promise<string> {
+  const path = nodePath.resolve(file);
+  if (!(await isFile(path))) throw new UsageError(`no such file: ${file}`);
+  return realpath(path);
+}
+
+/**
+ * Refuses when the work file the library writes beside `target` is already there: at the
+ * terminal it may be the user's own file (or FILE itself), which the work would overwrite.
+ */
+async function ensureWorkFree(target: string, label: string): Promise<void> {
+  if (await exists(target + WORK_SUFFIX)) {
+    throw new UsageError(
+      `${label}${WORK_SUFFIX} is in the way (the work file goes there); ` +
+        "move it away, or remove it if an interrupted run left it",
+    );
   }
 }
 
@@ -194,8 +219,8 @@ encrypted, or the file could not be encrypted; it is unchanged), 2 on other erro
 `,
     async (args, io) => {
       const { file, passwordStdin } = parse(args, false, true);
-      const path = nodePath.resolve(file);
-      if (!(await isFile(path))) throw new UsageError(`no such file: ${file}`);
+      const path = await inputFile(file);
+      await ensureWorkFree(path, file);
       if (await Crypto.isEncrypted(path)) {
         io.stderr(`lanxia encrypt: ${file} is already encrypted\n`);
         return 1;
@@ -228,11 +253,11 @@ password or damaged file; FILE is unchanged), 2 on other errors.
 `,
     async (args, io) => {
       const { file, out, passwordStdin } = parse(args, true, true);
-      const path = nodePath.resolve(file);
-      if (!(await isFile(path))) throw new UsageError(`no such file: ${file}`);
+      const path = await inputFile(file);
       const target = out === undefined ? path : nodePath.resolve(out);
       const inPlace = target === path;
       if (!inPlace && (await exists(target))) throw new UsageError(`${out} already exists`);
+      await ensureWorkFree(target, out ?? file);
       if (!(await Crypto.isEncrypted(path))) {
         io.stderr(`lanxia decrypt: ${file} is not an encrypted file\n`);
         return 1;
@@ -262,8 +287,7 @@ Exit status: 0 when FILE is encrypted, 1 when it is not, 2 on errors.
 `,
     async (args, io) => {
       const { file } = parse(args, false, false);
-      const path = nodePath.resolve(file);
-      if (!(await isFile(path))) throw new UsageError(`no such file: ${file}`);
+      const path = await inputFile(file);
       const encrypted = await Crypto.isEncrypted(path);
       io.stdout(`${file}: ${encrypted ? "encrypted" : "not encrypted"}\n`);
       return encrypted ? 0 : 1;

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { binaryStl, iges, step } from "../core/cad/exchangeTestFiles.ts";
 import { HtmlConstants } from "../core/html/htmlConstants.ts";
 import { OLD_OFFICE_PAGE } from "../core/preview/dispatch.ts";
 import { main } from "./main.ts";
@@ -34,6 +35,30 @@ describe("lanxia preview", () => {
     ['my clip #1 "x".mp4', [], HtmlConstants.videoHtml("my%20clip%20%231%20%22x%22.mp4")],
   ])("prints the page of %s", async (name, extra, page) => {
     expect(await preview(file(name), ...extra)).toEqual({ code: 0, stdout: page, stderr: "" });
+  });
+
+  const tri: [number, number, number][] = [
+    [0, 0, 0],
+    [1, 0, 0],
+    [0, 1, 0],
+  ];
+  it.each([
+    ["part.stl", binaryStl([tri]), "STL 三维线框"],
+    [
+      "part.STEP",
+      step(
+        "#1=CARTESIAN_POINT('',(0.,0.,0.));",
+        "#2=CARTESIAN_POINT('',(1.,2.,3.));",
+        "#3=POLYLINE('',(#1,#2));",
+      ),
+      "STEP 三维线框",
+    ],
+    ["part.igs", iges(["110,0.,0.,0.,1.,2.,3.,0,0;"]), "IGS 三维线框"],
+  ])("prints the wireframe page of %s", async (name, content, heading) => {
+    const r = await preview(file(name, content));
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain(`<b>${heading}</b>`);
+    expect(r.stdout).not.toContain("未找到可显示的三维线框");
   });
 
   it("prints a converter's page for an Office document", async () => {

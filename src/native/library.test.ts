@@ -395,6 +395,36 @@ describe("arguments and verdicts", () => {
     expect(names()).toEqual(["dir", "f"]);
   });
 
+  it.each([
+    { field: "memory", at: 12, value: 128 * 1024 + 1 },
+    { field: "passes", at: 16, value: 17 },
+    { field: "lanes", at: 11, value: 9, byte: true },
+    { field: "segment size", at: 20, value: 4 * 1024 * 1024 + 1 },
+    { field: "segment size", at: 20, value: 15 },
+  ])("refuses a header whose $field is $value", async ({ at, value, byte }) => {
+    const lib = library();
+    put("f", patterned(3 * S));
+    expect(await encrypt(lib, "/f")).toBe(true);
+    const bytes = get("f");
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    if (byte) bytes[at] = value;
+    else view.setUint32(at, value);
+    put("f", bytes);
+    expect(await isEncrypted(lib, "/f")).toBe(false);
+    expect(await decryptInPlace(lib, "/f")).toBe(false);
+    expect(get("f")).toEqual(bytes);
+  });
+
+  it("will not decrypt a copy whose work file would be the encrypted file itself", async () => {
+    const lib = library();
+    put("v.grttmp", patterned(3 * S));
+    expect(await encrypt(lib, "/v.grttmp")).toBe(true);
+    const sealed = get("v.grttmp");
+    expect(await decryptCopy(lib, "/v.grttmp", "/v")).toBe(false);
+    expect(get("v.grttmp")).toEqual(sealed);
+    expect(names()).toEqual(["v.grttmp"]);
+  });
+
   it("says encrypted only for files in the encrypted form", async () => {
     const lib = library();
     put("sealed", patterned(3 * S));

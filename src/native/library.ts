@@ -158,6 +158,11 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     fill: (out: CryptoWriter) => Promise<void>,
   ): Promise<boolean> {
     const work = target + WORK_SUFFIX;
+    // Filling the work file would wipe the source itself.
+    if (work === sourcePath) {
+      await src.close();
+      return false;
+    }
     let out: CryptoWriter | null = null;
     try {
       out = await io.createWork(work);

@@ -1,18 +1,12 @@
 import { baseName, dirName, joinPath } from "../core/path.ts";
+import { LIBRARY_WORK_SUFFIX, SWAP_SUFFIX, WORK_SUFFIX } from "../core/store/reserved.ts";
 import type { FileSystem, WriteSource } from "./types.ts";
 
-/** OPFS leaves "<name>.crswap" beside a file while a writable is open (and after a kill). */
-export const SWAP_SUFFIX = ".crswap";
-
-/** Our own half-written siblings: filled first, then moved under their real name. */
-export const WORK_SUFFIX = ".lxpart";
+export { LIBRARY_WORK_SUFFIX, SWAP_SUFFIX, WORK_SUFFIX };
 
 export function workFileName(name: string, unique: string): string {
   return "." + name + "." + unique + WORK_SUFFIX;
 }
-
-/** The encryption library's work file beside the file it encrypts or decrypts. */
-export const LIBRARY_WORK_SUFFIX = ".grttmp";
 
 /** Entries that listings never show: they are not the user's files. */
 export function isHiddenWorkFile(name: string): boolean {

@@ -259,6 +259,23 @@ describe("web view", () => {
     });
     expect(state).toEqual({ button: "none", select: "none", copyBlocked: true });
   });
+
+  it("keeps the last rule of a page's own root style beside the copy block", async () => {
+    const { page } = session;
+    await addFiles(page, {
+      "styled.html": '<html style="color: rgb(1, 2, 3)"><body><p>styled</p></body></html>',
+    });
+    await openFile(page, "styled.html");
+    const frame = await viewerFrame(page);
+    const style = () =>
+      frame.evaluate(() => {
+        const css = getComputedStyle(document.documentElement);
+        return { color: css.color, select: css.userSelect };
+      });
+    await expect
+      .poll(style, { timeout: 10_000 })
+      .toEqual({ color: "rgb(1, 2, 3)", select: "none" });
+  });
 });
 
 describe("full screen", () => {

@@ -1,4 +1,10 @@
 import { CadPreviewUtil } from "../cad/cadPreviewUtil.ts";
+import {
+  ASSET_DWG_ENGINE,
+  ASSET_OCCT_MODULE,
+  ASSET_OCCT_SCRIPT,
+  ASSET_THREE,
+} from "../cad/pageFolder.ts";
 import type { ReadableFiles } from "../files.ts";
 import { esc } from "../html/esc.ts";
 import { wrapHtml } from "../html/wrapHtml.ts";
@@ -35,7 +41,7 @@ export function inProcessConverters(files: ReadableFiles): Converters {
 
 /**
  * The engine pages for DWG vector drawings and shaded solids, each written as a page folder
- * that opens by its file URL. Until the engines land nobody provides them, and the CAD page
+ * that opens by its file URL. Without them (or when one cannot be made) the CAD page
  * builders' own page is shown.
  */
 export interface EnginePages {
@@ -84,7 +90,7 @@ export async function loadData(
     } else if (CadPreviewUtil.isPreviewable(key)) {
       if (key === "dwg" && engines) {
         try {
-          const engine = await engines.readAsset("assets/dwg/libredwg-web.js");
+          const engine = await engines.readAsset(ASSET_DWG_ENGINE);
           dwgPagePath = await engines.prepareDwgVectorPage(path, engine);
         } catch (e) {
           log("DWG 矢量引擎加载失败：" + errorText(e));
@@ -93,9 +99,9 @@ export async function loadData(
       }
       if (SOLID.has(key) && engines) {
         try {
-          const importer = await engines.readAsset("assets/cad3d/occt-import-js.js");
-          const importerModule = await engines.readAsset("assets/cad3d/occt-import-js.wasm");
-          const three = await engines.readAsset("assets/cad3d/three.min.js");
+          const importer = await engines.readAsset(ASSET_OCCT_SCRIPT);
+          const importerModule = await engines.readAsset(ASSET_OCCT_MODULE);
+          const three = await engines.readAsset(ASSET_THREE);
           const kind = key === "step" || key === "stp" ? "step" : "iges";
           cad3dPagePath = await engines.prepareCad3dPage(
             path,

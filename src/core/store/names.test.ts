@@ -16,6 +16,15 @@ describe("free names", () => {
     ["clip.QELOMP4", [], "clip.QELOMP4"],
     ["a.qelojpg.qelojpg", [], "a.jpg.jpg"],
     ["a.qelomp4.qelopng", [], "a.qelomp4.png"],
+    // Names of the app's own work files would be hidden and swept away.
+    ["data.grttmp", [], "data_grttmp"],
+    ["data.grttmp", ["data_grttmp"], "data_grttmp(1)"],
+    ["a.crswap", [], "a_crswap"],
+    ["b.lxpart", [], "b_lxpart"],
+    ["c.lxpart.grttmp", [], "c.lxpart_grttmp"],
+    [".decrypt_x.pdf", [], "decrypt_x.pdf"],
+    ["_temp_video_preview.html", [], "temp_video_preview.html"],
+    ["a.GRTTMP", [], "a.GRTTMP"],
   ])("%s with %j taken becomes %s", async (name, taken, want) => {
     expect((await freeName(name, takenIn(taken))).name).toBe(want);
   });

@@ -1,4 +1,5 @@
 /** Names of files coming into and going out of the store. */
+import { unreservedName } from "./reserved.ts";
 
 /** Plain media extensions and the disguised forms given to encrypted media shared out. */
 export const DISGUISED_EXTENSIONS: readonly (readonly [plain: string, disguised: string])[] = [
@@ -42,15 +43,16 @@ export function numberedName(name: string, n: number): string {
 }
 
 /**
- * The first free name for `name` (disguise restored): the name itself, then name(1), name(2)…,
- * starting at alternative `from`. `isTaken` answers whether a file of that name exists.
+ * The first free name for `name` (disguise restored, and never a name of the app's own work
+ * files): the name itself, then name(1), name(2)…, starting at alternative `from`. `isTaken`
+ * answers whether a file of that name exists.
  */
 export async function freeName(
   name: string,
   isTaken: (candidate: string) => Promise<boolean>,
   from = 0,
 ): Promise<{ name: string; n: number }> {
-  const restored = restoreDisguisedName(name);
+  const restored = unreservedName(restoreDisguisedName(name));
   for (let n = from; ; n++) {
     const candidate = numberedName(restored, n);
     if (!(await isTaken(candidate))) return { name: candidate, n };

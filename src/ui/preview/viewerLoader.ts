@@ -111,7 +111,9 @@ export function viewerLoader(
       Promise.resolve(video.play()).catch(() => console.log("play retry fail"));
     }
     const root = document.documentElement;
-    root.setAttribute("style", (root.getAttribute("style") ?? "") + RESTRICTED_STYLE);
+    // A page's own style may end without ";", which would swallow the first rule added.
+    const own = (root.getAttribute("style") ?? "").trim();
+    root.setAttribute("style", own + (own && !own.endsWith(";") ? ";" : "") + RESTRICTED_STYLE);
     const stop = (e: Event) => {
       e.preventDefault();
       e.stopPropagation();

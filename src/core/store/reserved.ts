@@ -1,0 +1,45 @@
+/**
+ * Names the app gives its own work files in the user's folders. Listings hide such files and
+ * the start-up sweep deletes them, so no user's file may ever carry one.
+ */
+
+/** OPFS leaves "<name>.crswap" beside a file while a writable is open (and after a kill). */
+export const SWAP_SUFFIX = ".crswap";
+
+/** Our own half-written siblings: filled first, then moved under their real name. */
+export const WORK_SUFFIX = ".lxpart";
+
+/** The encryption library's work file beside the file it encrypts or decrypts. */
+export const LIBRARY_WORK_SUFFIX = ".grttmp";
+
+/** The plain copy made beside a stored file while it is decrypted in place. */
+export const DECRYPT_COPY_PREFIX = ".decrypt_";
+
+/** The page the preview writes beside a video to play it. */
+export const VIDEO_PAGE_NAME = "_temp_video_preview.html";
+
+const RESERVED_SUFFIXES = [SWAP_SUFFIX, WORK_SUFFIX, LIBRARY_WORK_SUFFIX];
+
+/** Whether the name is one of the app's own work files (which the sweep removes). */
+export function isReservedName(name: string): boolean {
+  return (
+    name.startsWith(DECRYPT_COPY_PREFIX) ||
+    RESERVED_SUFFIXES.some((s) => name.endsWith(s)) ||
+    name === VIDEO_PAGE_NAME
+  );
+}
+
+/**
+ * A user's name that would pass for a work file, changed just enough not to: the dot of a
+ * reserved ending becomes "_" ("a.grttmp" → "a_grttmp"), and the leading "." or "_" of the
+ * reserved beginnings goes. Other names come back as they are.
+ */
+export function unreservedName(name: string): string {
+  let out = name;
+  while (isReservedName(out)) {
+    const suffix = RESERVED_SUFFIXES.find((s) => out.endsWith(s));
+    if (suffix) out = out.slice(0, out.length - suffix.length) + "_" + suffix.slice(1);
+    else out = out.slice(1);
+  }
+  return out;
+}

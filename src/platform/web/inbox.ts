@@ -51,11 +51,14 @@ function newId(): string {
   return Date.now().toString(36) + "-" + Array.from(b, (x) => x.toString(16)).join("");
 }
 
-/** Writes a received file into its own inbox folder and queues its path. */
+/**
+ * Writes a received file into its own inbox folder and queues its path, both under the lock:
+ * a tidy-up between the two would take the new folder for a handed-out one.
+ */
 export async function enqueueShared(file: Blob, name: string): Promise<string> {
   const path = joinPath(joinPath(INBOX_DIR, newId()), inboxName(name));
-  await fs.writeFileAtomic(path, file.stream());
   await navigator.locks.request(LOCK, async () => {
+    await fs.writeFileAtomic(path, file.stream());
     const q = await readQueue();
     q.pending.push(path);
     await writeQueue(q);

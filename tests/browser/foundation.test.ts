@@ -133,6 +133,53 @@ describe("shared files", () => {
   });
 });
 
+describe("files handed over by the window and the system", () => {
+  it("takes in files dropped onto the window and files the app is launched with", async () => {
+    const s = await start({ path: null });
+    await presetConsent(s.context);
+    // Stands in for the system's launch queue, which hands over files opened with the app.
+    await s.context.addInitScript(() => {
+      Object.defineProperty(window, "launchQueue", {
+        configurable: true,
+        value: {
+          setConsumer(consume: (params: { files: FileSystemFileHandle[] }) => void) {
+            (window as unknown as { launch: typeof consume }).launch = consume;
+          },
+        },
+      });
+    });
+    const log = collectLog(s.page);
+    await s.page.goto(s.baseUrl + "/");
+    await waitForServiceWorker(s.page);
+    await s.page.waitForFunction(() => "launch" in window);
+
+    await s.page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["dropped one"], "drop.txt"));
+      dt.items.add(new File(["dropped two"], "drop.txt"));
+      window.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, cancelable: true }));
+    });
+    await expect.poll(() => storedNames(s)).toEqual(["drop(1).txt", "drop.txt"]);
+
+    await s.page.evaluate(async () => {
+      const dir = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle("elsewhere", {
+        create: true,
+      });
+      const handle = await dir.getFileHandle("opened.pdf", { create: true });
+      const w = await handle.createWritable();
+      await w.write("%PDF-1.4 opened");
+      await w.close();
+      (window as unknown as { launch(p: { files: FileSystemFileHandle[] }): void }).launch({
+        files: [handle],
+      });
+    });
+    await expect.poll(() => storedNames(s)).toEqual(["drop(1).txt", "drop.txt", "opened.pdf"]);
+    expect(log.filter((l) => l.startsWith("外部分享文件已导入："))).toHaveLength(3);
+  });
+});
+
 describe("stored files", () => {
   it("serves a stored video with byte ranges, isolated, and it plays", async () => {
     const s = await start();

@@ -133,6 +133,31 @@ describe("shared files", () => {
   });
 });
 
+describe("the start-up sweep", () => {
+  it("leaves the work files alone while another window runs, and sweeps them once it is alone", async () => {
+    const s = await start({ path: null });
+    await presetConsent(s.context);
+    await s.page.goto(s.baseUrl + "/");
+    await waitForServiceWorker(s.page);
+    await s.page.getByRole("tab", { name: "文件" }).waitFor();
+    const leftover = `${SANDBOX}/report.pdf.grttmp`;
+    await opfsWrite(s.page, leftover, new TextEncoder().encode("live work file"));
+
+    // A second window starts while the first one runs: its work files may be live.
+    const second = await s.context.newPage();
+    await second.goto(s.baseUrl + "/");
+    await second.getByRole("tab", { name: "文件" }).waitFor();
+    await second.waitForTimeout(500);
+    expect(await opfsNames(second, SANDBOX, "file")).toContain("report.pdf.grttmp");
+
+    // Alone again, the next start sweeps.
+    await s.page.close();
+    await second.reload();
+    await second.getByRole("tab", { name: "文件" }).waitFor();
+    await expect.poll(() => opfsNames(second, SANDBOX, "file")).not.toContain("report.pdf.grttmp");
+  });
+});
+
 describe("files handed over by the window and the system", () => {
   it("takes in files dropped onto the window and files the app is launched with", async () => {
     const s = await start({ path: null });

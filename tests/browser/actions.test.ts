@@ -71,6 +71,24 @@ describe("encryption", () => {
     expect(await stat(list, "encrypted")).toBe("1");
   });
 
+  it("encrypts and decrypts a file in a safe-box folder in place, leaving nothing beside it", async () => {
+    const original = Buffer.from("会议纪要 ".repeat(4000));
+    const s = await start({ [SAFE_BOX + "/Doc/纪要.docx"]: original });
+    await s.page.getByRole("tab", { name: "保险箱" }).click();
+    await s.page.getByRole("button", { name: "文档" }).click();
+    const category = s.page.locator(".overlay-screen");
+    await encryptInApp(s.page, category, "纪要.docx", "folder-pass");
+    await card(category, "纪要.docx").locator(".file-badge").waitFor();
+    expect((await opfsRead(s.page, SAFE_BOX + "/Doc/纪要.docx")).equals(original)).toBe(false);
+
+    await menuAction(category, "纪要.docx", "解密文件");
+    await enterPassword(s.page, "folder-pass");
+    await expect.poll(() => toasts(s.page)).toContain("解密成功");
+    expect((await opfsRead(s.page, SAFE_BOX + "/Doc/纪要.docx")).equals(original)).toBe(true);
+    expect(await opfsNames(s.page, SAFE_BOX + "/Doc")).toEqual(["纪要.docx"]);
+    expect(await opfsNames(s.page, SANDBOX)).toEqual([]);
+  });
+
   it("shows a moving percentage while a big file is encrypted, then lists it encrypted", async () => {
     const s = await start({});
     await s.page.evaluate(async () => {

@@ -200,6 +200,20 @@ describe("profile", () => {
     await expect.poll(() => about.count()).toBe(0);
   });
 
+  it.each([
+    { tile: "用户协议", dialog: "用户协议", button: "我已阅读", text: "一、服务内容" },
+    { tile: "隐私政策", dialog: "隐私政策", button: "我已阅读", text: "本政策包含以下内容" },
+    { tile: "解锁新功能", dialog: "解锁新功能", button: "知道了", text: "加密分享、防止转发" },
+  ])("shows $dialog from its tile and closes it with its button", async (c) => {
+    const s = await start();
+    await tab(s.page, "关于").click();
+    await s.page.getByText(c.tile, { exact: true }).click();
+    const dialog = s.page.getByRole("dialog", { name: c.dialog });
+    await dialog.getByText(c.text).first().waitFor();
+    await dialog.getByRole("button", { name: c.button }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
   it("falls back from the store app to the web store page", async () => {
     const s = await start();
     await tab(s.page, "关于").click();

@@ -28,6 +28,13 @@ async function existingFile(path: string): Promise<FileSystemFileHandle | null> 
 }
 
 /**
+ * A write that starts on a page boundary has its first page written on its own, as in the
+ * Node twin: OPFS files sit in the same page cache, where a large aligned write took far
+ * longer to fill than a first page and then the rest.
+ */
+const PAGE = 4096;
+
+/**
  * The library's storage in OPFS, for the worker. Bulk reads and writes go through sync access
  * handles (blob reads are over ten times slower); the source is opened read-only, which keeps
  * writers out while it is read. Verdicts read through `getFile()`, which takes no lock and
@@ -80,9 +87,11 @@ export class OpfsCryptoIo implements CryptoIo {
     }
     return {
       async write(offset, data) {
+        const head = offset % PAGE === 0 ? Math.min(PAGE, data.length) : data.length;
         let done = 0;
         while (done < data.length) {
-          const n = access.write(data.subarray(done), { at: offset + done });
+          const end = done === 0 ? head : data.length;
+          const n = access.write(data.subarray(done, end), { at: offset + done });
           if (n <= 0) throw new Error("OPFS 写入失败");
           done += n;
         }

@@ -1,3 +1,5 @@
+import { PasswordKey } from "./passwordKey.ts";
+
 /**
  * Keyed work one at a time. The library holds a single key context, which each file call reads
  * when it starts: a second workflow setting its key while the first is still copying would
@@ -5,9 +7,17 @@
  */
 let last: Promise<unknown> = Promise.resolve();
 
-/** Runs `work` once every keyed work started before it has ended. */
-export function inCryptoTurn<T>(work: () => Promise<T>): Promise<T> {
-  const run = last.then(work, work);
+/**
+ * Sets the key of `password` for `operation` and runs `work` with it, once every keyed work
+ * started earlier has ended; null when the library refuses the key.
+ */
+export function withKeyInTurn<T>(
+  password: string,
+  operation: number,
+  work: () => Promise<T>,
+): Promise<T | null> {
+  const keyed = async () => ((await PasswordKey.apply(password, operation)) ? work() : null);
+  const run = last.then(keyed, keyed);
   last = run.catch(() => {});
   return run;
 }

@@ -1,8 +1,7 @@
 import { Crypto, type ProgressFn } from "./crypto.ts";
-import { inCryptoTurn } from "./cryptoTurns.ts";
+import { withKeyInTurn } from "./cryptoTurns.ts";
 import { getSandboxDir } from "./fileStore.ts";
 import { debugLog, errorText } from "./log.ts";
-import { PasswordKey } from "./passwordKey.ts";
 import { askPassword, type PasswordPurpose } from "./passwordPrompt.ts";
 import { platform } from "./platform.ts";
 import { startTask } from "./progress.ts";
@@ -41,11 +40,10 @@ export async function doEncrypt(
   if (!opened) return;
   const task = startTask("加密中", opened.name);
   try {
-    const outcome = await inCryptoTurn(async () => {
-      if (!(await PasswordKey.apply(opened.password, OP_ENCRYPT))) return "no key";
-      return Crypto.encrypt(entry.path, new Uint8Array(16), task.update);
-    });
-    if (outcome === "no key") {
+    const outcome = await withKeyInTurn(opened.password, OP_ENCRYPT, () =>
+      Crypto.encrypt(entry.path, new Uint8Array(16), task.update),
+    );
+    if (outcome === null) {
       toast(context, "密钥初始化失败，请重试", true);
       return;
     }
@@ -73,11 +71,10 @@ export async function doDecrypt(
   if (!opened) return;
   const task = startTask("解密中", opened.name);
   try {
-    const outcome = await inCryptoTurn(async () => {
-      if (!(await PasswordKey.apply(opened.password, OP_DECRYPT_IN_PLACE))) return "no key";
-      return decryptInPlace(entry.path, task.update);
-    });
-    if (outcome === "no key") {
+    const outcome = await withKeyInTurn(opened.password, OP_DECRYPT_IN_PLACE, () =>
+      decryptInPlace(entry.path, task.update),
+    );
+    if (outcome === null) {
       toast(context, "密钥初始化失败，请重试", true);
       return;
     }

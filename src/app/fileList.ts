@@ -7,7 +7,7 @@ import { FileUtils } from "./fileUtils.ts";
 import { pendingFilePath, sharedFileImported } from "./intake.ts";
 import { debugLog, errorText } from "./log.ts";
 import { platform } from "./platform.ts";
-import { VIDEO_PAGE_NAME } from "./sweep.ts";
+import { VIDEO_PAGE_NAME } from "../core/store/reserved.ts";
 import type { ScreenContext } from "./toast.ts";
 
 /** One listed file, built anew at every load. */

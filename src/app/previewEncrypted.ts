@@ -1,8 +1,7 @@
 import { DECRYPT_COPY, OP_VIEW } from "../native/library.ts";
 import { Crypto } from "./crypto.ts";
-import { inCryptoTurn } from "./cryptoTurns.ts";
+import { withKeyInTurn } from "./cryptoTurns.ts";
 import { debugLog, errorText } from "./log.ts";
-import { PasswordKey } from "./passwordKey.ts";
 import { platform } from "./platform.ts";
 import { askPassword } from "./passwordPrompt.ts";
 import { screens } from "./screens.ts";
@@ -25,16 +24,14 @@ export async function previewEncryptedFile(
   const { dir, source, plain } = previewCopyPaths(name, microTimestamp());
   try {
     await fs.mkdir(dir);
-    const outcome = await inCryptoTurn(async () => {
-      if (!(await PasswordKey.apply(password, OP_VIEW))) return "no key";
+    let ok = await withKeyInTurn(password, OP_VIEW, async () => {
       await fs.writeFileAtomic(source, await fs.openRead(entry.path ?? ""));
       return Crypto.decrypt(source, DECRYPT_COPY, plain);
     });
-    if (outcome === "no key") {
+    if (ok === null) {
       toast(context, "密钥初始化失败，请重试", true);
       return;
     }
-    let ok = outcome;
     if (ok) {
       try {
         const size = (await fs.stat(plain))?.size ?? 0;

@@ -1,16 +1,10 @@
 import { joinPath } from "../core/path.ts";
-import {
-  DECRYPT_COPY_PREFIX,
-  LIBRARY_WORK_SUFFIX,
-  VIDEO_PAGE_NAME,
-  isReservedName,
-} from "../core/store/reserved.ts";
+import { isReservedName } from "../core/store/reserved.ts";
 import { CATEGORY_FOLDERS, categoryDir } from "./categories.ts";
 import { getSandboxDir } from "./fileStore.ts";
 import { debugLog, errorText } from "./log.ts";
 import { platform } from "./platform.ts";
 
-export { DECRYPT_COPY_PREFIX, LIBRARY_WORK_SUFFIX, VIDEO_PAGE_NAME };
 /** The sandbox sub-folder of the plain copies shown while viewing an encrypted file. */
 export const PREVIEW_TEMP_DIR = "preview_temp";
 

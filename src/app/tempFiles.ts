@@ -1,7 +1,8 @@
 import { baseName, joinPath } from "../core/path.ts";
 import { getSandboxDir } from "./fileStore.ts";
 import { platform } from "./platform.ts";
-import { DECRYPT_COPY_PREFIX, LIBRARY_WORK_SUFFIX, PREVIEW_TEMP_DIR } from "./sweep.ts";
+import { DECRYPT_COPY_PREFIX, LIBRARY_WORK_SUFFIX } from "../core/store/reserved.ts";
+import { PREVIEW_TEMP_DIR } from "./sweep.ts";
 
 /** The current time in microseconds since the epoch, as decimal text; one per workflow. */
 export function microTimestamp(): string {

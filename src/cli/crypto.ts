@@ -2,13 +2,13 @@ import { lstat, realpath, stat } from "node:fs/promises";
 import * as nodePath from "node:path";
 import { Crypto, type CryptoLoader } from "../app/crypto.ts";
 import { PasswordKey } from "../app/passwordKey.ts";
+import { LIBRARY_WORK_SUFFIX } from "../core/store/reserved.ts";
 import {
   DECRYPT_COPY,
   DECRYPT_IN_PLACE,
   OP_DECRYPT_IN_PLACE,
   OP_ENCRYPT,
   OP_VIEW,
-  WORK_SUFFIX,
 } from "../native/library.ts";
 import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
 import type { CliIo, Command } from "./main.ts";
@@ -150,9 +150,9 @@ async function inputFile(file: string): Promise<string> {
  * terminal it may be the user's own file (or FILE itself), which the work would overwrite.
  */
 async function ensureWorkFree(target: string, label: string): Promise<void> {
-  if (await exists(target + WORK_SUFFIX)) {
+  if (await exists(target + LIBRARY_WORK_SUFFIX)) {
     throw new UsageError(
-      `${label}${WORK_SUFFIX} is in the way (the work file goes there); ` +
+      `${label}${LIBRARY_WORK_SUFFIX} is in the way (the work file goes there); ` +
         "move it away, or remove it if an interrupted run left it",
     );
   }

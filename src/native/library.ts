@@ -19,8 +19,8 @@ import {
 import type { CryptoIo, CryptoReader, CryptoWriter } from "./io.ts";
 import { appPath, isEncryptFile } from "./verdict.ts";
 import { DEFAULT_KDF, deriveFileKey } from "./kdf.ts";
+import { LIBRARY_WORK_SUFFIX } from "../core/store/reserved.ts";
 
-export const WORK_SUFFIX = ".grttmp";
 export const KEY_SIZE = 24;
 export const BLOCK_SIZE = 16;
 /**
@@ -157,7 +157,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     target: string,
     fill: (out: CryptoWriter) => Promise<void>,
   ): Promise<boolean> {
-    const work = target + WORK_SUFFIX;
+    const work = target + LIBRARY_WORK_SUFFIX;
     // Filling the work file would wipe the source itself.
     if (work === sourcePath) {
       await src.close();

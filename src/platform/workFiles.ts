@@ -1,18 +1,9 @@
 import { baseName, dirName, joinPath } from "../core/path.ts";
-import { LIBRARY_WORK_SUFFIX, SWAP_SUFFIX, WORK_SUFFIX } from "../core/store/reserved.ts";
+import { WORK_SUFFIX } from "../core/store/reserved.ts";
 import type { FileSystem, WriteSource } from "./types.ts";
-
-export { LIBRARY_WORK_SUFFIX, SWAP_SUFFIX, WORK_SUFFIX };
 
 export function workFileName(name: string, unique: string): string {
   return "." + name + "." + unique + WORK_SUFFIX;
-}
-
-/** Entries that listings never show: they are not the user's files. */
-export function isHiddenWorkFile(name: string): boolean {
-  return (
-    name.endsWith(SWAP_SUFFIX) || name.endsWith(WORK_SUFFIX) || name.endsWith(LIBRARY_WORK_SUFFIX)
-  );
 }
 
 /**

@@ -20,12 +20,15 @@ export const VIDEO_PAGE_NAME = "_temp_video_preview.html";
 
 const RESERVED_SUFFIXES = [SWAP_SUFFIX, WORK_SUFFIX, LIBRARY_WORK_SUFFIX];
 
+/** Whether the name ends like a half-written work file: listings never show those. */
+export function hasWorkFileSuffix(name: string): boolean {
+  return RESERVED_SUFFIXES.some((s) => name.endsWith(s));
+}
+
 /** Whether the name is one of the app's own work files (which the sweep removes). */
 export function isReservedName(name: string): boolean {
   return (
-    name.startsWith(DECRYPT_COPY_PREFIX) ||
-    RESERVED_SUFFIXES.some((s) => name.endsWith(s)) ||
-    name === VIDEO_PAGE_NAME
+    name.startsWith(DECRYPT_COPY_PREFIX) || hasWorkFileSuffix(name) || name === VIDEO_PAGE_NAME
   );
 }
 

@@ -4,7 +4,8 @@ import * as fsp from "node:fs/promises";
 import { Readable } from "node:stream";
 import { baseName, dirName, isValidName, joinPath } from "../../core/path.ts";
 import type { Bytes, DirEntry, FileStat, FileSystem, WriteOptions, WriteSource } from "../types.ts";
-import { createExclusiveVia, isHiddenWorkFile, pumpSource, workFileName } from "../workFiles.ts";
+import { hasWorkFileSuffix } from "../../core/store/reserved.ts";
+import { createExclusiveVia, pumpSource, workFileName } from "../workFiles.ts";
 import { realPath } from "./paths.ts";
 
 function code(e: unknown): string | undefined {
@@ -44,7 +45,7 @@ export class NodeFileSystem implements FileSystem {
     }
     const out: DirEntry[] = [];
     for (const e of entries) {
-      if (!options?.includeHidden && isHiddenWorkFile(e.name)) continue;
+      if (!options?.includeHidden && hasWorkFileSuffix(e.name)) continue;
       if (e.isFile()) out.push({ name: e.name, kind: "file" });
       else if (e.isDirectory()) out.push({ name: e.name, kind: "directory" });
     }

@@ -2,7 +2,8 @@ import { dirName, isValidName, joinPath, pathSegments } from "../../core/path.ts
 import type { Bytes, DirEntry, FileStat, FileSystem, WriteOptions, WriteSource } from "../types.ts";
 import { isMissing, opfsDir, opfsParent } from "./opfsPath.ts";
 
-import { createExclusiveVia, isHiddenWorkFile, pumpSource } from "../workFiles.ts";
+import { hasWorkFileSuffix } from "../../core/store/reserved.ts";
+import { createExclusiveVia, pumpSource } from "../workFiles.ts";
 
 interface MovableHandle extends FileSystemFileHandle {
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -87,7 +88,7 @@ export class OpfsFileSystem implements FileSystem {
     if (!handle) return [];
     const out: DirEntry[] = [];
     for await (const [name, entry] of handle.entries()) {
-      if (!options?.includeHidden && isHiddenWorkFile(name)) continue;
+      if (!options?.includeHidden && hasWorkFileSuffix(name)) continue;
       out.push({ name, kind: entry.kind });
     }
     return out;
@@ -98,7 +99,7 @@ export class OpfsFileSystem implements FileSystem {
     if (!handle) return [];
     const pending: Promise<(DirEntry & FileStat) | null>[] = [];
     for await (const [name, entry] of handle.entries()) {
-      if (entry.kind !== "file" || isHiddenWorkFile(name)) continue;
+      if (entry.kind !== "file" || hasWorkFileSuffix(name)) continue;
       pending.push(
         (entry as FileSystemFileHandle).getFile().then(
           (f) => ({ name, kind: "file" as const, size: f.size, mtimeMs: f.lastModified }),

@@ -12,7 +12,7 @@ import {
 } from "../../core/preview/dispatch.ts";
 import { errorText } from "../../app/log.ts";
 import type { PreviewRecord } from "../../app/screens.ts";
-import { VIDEO_PAGE_NAME } from "../../app/sweep.ts";
+import { VIDEO_PAGE_NAME } from "../../core/store/reserved.ts";
 import type { FileSystem, Preferences } from "../../platform/types.ts";
 
 /** What the preview asks of the web view once it exists. */

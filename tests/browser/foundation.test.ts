@@ -201,7 +201,10 @@ describe("files handed over by the window and the system", () => {
       });
     });
     await expect.poll(() => storedNames(s)).toEqual(["drop(1).txt", "drop.txt", "opened.pdf"]);
-    expect(log.filter((l) => l.startsWith("外部分享文件已导入："))).toHaveLength(3);
+    // The line is logged after the file lands, so it may trail the listing.
+    await expect
+      .poll(() => log.filter((l) => l.startsWith("外部分享文件已导入：")))
+      .toHaveLength(3);
   });
 });
 

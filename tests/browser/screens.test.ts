@@ -49,7 +49,7 @@ describe("consent gate", () => {
     await tab(s.page, "文件").waitFor();
     expect(await dialog.count()).toBe(0);
     expect(await s.page.evaluate(() => localStorage.getItem("has_agreed_privacy"))).toBe("true");
-    expect(seen).toEqual(["loading", "dialog", "home"]);
+    await expect.poll(() => seen).toEqual(["loading", "dialog", "home"]);
 
     seen.length = 0;
     await s.page.reload();

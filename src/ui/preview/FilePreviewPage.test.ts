@@ -51,6 +51,8 @@ async function opened(name: string, host = setup().host, path = `${DIR}/${name}`
   await settle();
   const web = webView();
   page.webViewCreated(web.controller);
+  // Video and engine pages touch real files first, which takes its time on a busy machine.
+  await vi.waitFor(() => expect(web.loads).not.toEqual([]));
   await settle();
   return { page, web, path };
 }

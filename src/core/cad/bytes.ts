@@ -19,13 +19,3 @@ export function i32le(b: Uint8Array, i: number): number {
 export function u32be(b: Uint8Array, i: number): number {
   return ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0;
 }
-
-/** Standard base64 with padding, built in slices so large pictures do not overflow the stack. */
-export function base64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]));
-  }
-  return btoa(parts.join(""));
-}

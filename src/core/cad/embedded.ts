@@ -1,4 +1,5 @@
-import { base64, u32le } from "./bytes.ts";
+import { base64 } from "../base64.ts";
+import { u32le } from "./bytes.ts";
 import { Cfb } from "./cfb.ts";
 import { imageDataUri, imageSvgHtml, scanEmbeddedImage } from "./images.ts";
 import { messageHtml } from "./pages.ts";

@@ -1,5 +1,6 @@
 import { esc } from "../html/esc.ts";
-import { base64, i32le, u16be, u16le, u32be, u32le } from "./bytes.ts";
+import { base64 } from "../base64.ts";
+import { i32le, u16be, u16le, u32be, u32le } from "./bytes.ts";
 import { wrapSvg } from "./pages.ts";
 
 /** The raw scan looks at no more than the first 32 MiB of a file. */

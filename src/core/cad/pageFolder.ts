@@ -1,4 +1,4 @@
-import { base64 } from "./bytes.ts";
+import { base64 } from "../base64.ts";
 
 /** The folders that hold the engine pages, made in the temporary folder. */
 export const CAD3D_PREFIX = "cad3d_";

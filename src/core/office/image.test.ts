@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { base64, guessImageExt, imgTag } from "./image.ts";
+import { guessImageExt, imgTag } from "./image.ts";
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -16,13 +16,6 @@ describe("guessImageExt", () => {
     ["nothing", bytes(), "png"],
   ])("%s gives %s", (_, data, want) => {
     expect(guessImageExt(data)).toBe(want);
-  });
-});
-
-describe("base64", () => {
-  it.each([0, 1, 2, 3, 4, 5, 100_000, 100_001])("matches the standard for %d bytes", (n) => {
-    const data = new Uint8Array(n).map((_, i) => (i * 7919) & 255);
-    expect(base64(data)).toBe(Buffer.from(data).toString("base64"));
   });
 });
 

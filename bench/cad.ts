@@ -12,6 +12,7 @@ import { decodeText, readDxf } from "../src/core/cad/dxfDoc.ts";
 import { isBinaryDxf } from "../src/core/cad/dxfBinary.ts";
 import { dxfHtml, renderDxfEntity } from "../src/core/cad/dxfRender.ts";
 import { SvgCanvas } from "../src/core/cad/svgCanvas.ts";
+import { median } from "./common.ts";
 
 const dir = fileURLToPath(new URL("../../shared/corpus/dxf/", import.meta.url));
 if (!existsSync(dir)) {
@@ -31,11 +32,6 @@ async function loadPeer(): Promise<Parse | undefined> {
   } catch {
     return undefined;
   }
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
 }
 
 /**

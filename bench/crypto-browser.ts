@@ -5,9 +5,9 @@
  *   npx tsx bench/crypto-browser.ts [--mib 1024] [--runs 1] [--sweep]
  *
  * Bundles the worker with Vite into a temporary folder, serves it on 127.0.0.1 and drives
- * /usr/bin/chromium (or CHROMIUM_PATH) with a persistent profile, since only those keep OPFS
- * on disk. --sweep also times other segment sizes and in-flight counts; every figure is the
- * best of --runs runs.
+ * Chromium (CHROMIUM_PATH or the one on PATH) with a persistent profile, since only those
+ * keep OPFS on disk. --sweep also times other segment sizes and in-flight counts; every
+ * figure is the best of --runs runs.
  */
 import { readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -15,15 +15,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
+import { argNumber, launchChromium } from "./common.ts";
 
-const args = process.argv.slice(2);
-const mibArg = args.indexOf("--mib");
-const MIB = mibArg >= 0 ? Number(args[mibArg + 1]) : 1024;
-const SWEEP = args.includes("--sweep");
-const runsArg = args.indexOf("--runs");
-const RUNS = runsArg >= 0 ? Number(args[runsArg + 1]) : 1;
+const MIB = argNumber("--mib", 1024);
+const SWEEP = process.argv.includes("--sweep");
+const RUNS = argNumber("--runs", 1);
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const tmp = mkdtempSync(join(tmpdir(), "lanxia-bench-browser-"));
 const site = join(tmp, "site");
@@ -231,10 +229,7 @@ async function main(): Promise<void> {
   writeFileSync(join(site, "index.html"), "<!doctype html><title>bench</title>");
   const server = await serve();
   const profile = join(tmp, "profile");
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-  });
+  const context = await launchChromium(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     // tsx keeps function names with a helper that the page does not have.

@@ -6,21 +6,21 @@
  *
  *   npx tsx bench/engines.ts [--runs 3]
  *
- * Builds the app into a temporary folder, serves it on 127.0.0.1 and drives /usr/bin/chromium
- * (or CHROMIUM_PATH) with a persistent profile. Ours is what a person waits for: from the tap on
- * the card's "打开文件" until the page in the web view shows its first frame, through the app's
- * own page folder and its served viewer frame; the preview is left by the back action and its
- * page folder is gone before the next run. The bare side runs the app's built engine files on
- * the same bytes in the same served viewer frame, timed by the page itself from its first script
- * to the engine's result, so handing the files to the frame is not counted. The first run of
- * each side is shown apart, then the medians of the warm runs and the ratio ours / bare.
+ * Builds the app into a temporary folder, serves it on 127.0.0.1 and drives Chromium
+ * (CHROMIUM_PATH or the one on PATH) with a persistent profile. Ours is what a person waits for:
+ * from the tap on the card's "打开文件" until the page in the web view shows its first frame, through
+ * the app's own page folder and its served viewer frame; the preview is left by the back action
+ * and its page folder is gone before the next run. The bare side runs the app's built engine
+ * files on the same bytes in the same served viewer frame, timed by the page itself from its
+ * first script to the engine's result, so handing the files to the frame is not counted. The
+ * first run of each side is shown apart, then the medians of the warm runs and the ratio ours /
+ * bare.
  */
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Frame, type Page } from "playwright-core";
-import { build, preview } from "vite";
+import type { Frame, Page } from "playwright-core";
 import { opfsWrite, presetConsent, waitForServiceWorker } from "../tests/browser/harness.ts";
 import {
   closeViewer,
@@ -30,10 +30,9 @@ import {
   viewerFrame,
 } from "../tests/browser/previewFixtures.ts";
 import { card, filesTab, SANDBOX, sheet } from "../tests/browser/ui.ts";
+import { argNumber, buildAndServe, launchChromium, median } from "./common.ts";
 
-const args = process.argv.slice(2);
-const runsArg = args.indexOf("--runs");
-const RUNS = runsArg >= 0 ? Number(args[runsArg + 1]) : 3;
+const RUNS = argNumber("--runs", 3);
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const corpus = join(projectRoot, "../shared/corpus/");
 if (!existsSync(corpus)) {
@@ -89,8 +88,6 @@ const dataScript = (pairs: [string, Uint8Array][]) =>
     pairs.map(([k, v]) => `window.${k}='${Buffer.from(v).toString("base64")}';`).join(""),
   );
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-
 interface Case {
   label: string;
   name: string;
@@ -135,7 +132,7 @@ async function main(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), "lanxia-bench-engines-"));
   const outDir = join(tmp, "site");
   try {
-    await build({ root: projectRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    const { server, url } = await buildAndServe(projectRoot, outDir);
     const asset = (name: string) => new Uint8Array(readFileSync(join(outDir, name)));
     const stepPath = largest("step", /\.(step|stp)$/i);
     const dwgPath = largest("dwg", /\.dwg$/i);
@@ -176,22 +173,12 @@ async function main(): Promise<void> {
       },
     ];
 
-    const server = await preview({
-      root: projectRoot,
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-      logLevel: "warn",
-    });
-    const context = await chromium.launchPersistentContext(join(tmp, "profile"), {
-      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-      headless: true,
-      viewport: { width: 412, height: 860 },
-    });
+    const context = await launchChromium(join(tmp, "profile"), { width: 412, height: 860 });
     try {
       await presetConsent(context);
       const page = context.pages()[0] ?? (await context.newPage());
       page.setDefaultTimeout(ENGINE_TIMEOUT);
-      await page.goto(server.resolvedUrls!.local[0]);
+      await page.goto(url + "/");
       await waitForServiceWorker(page);
       for (const c of cases) await opfsWrite(page, `${SANDBOX}/${c.name}`, c.bytes);
       await page.reload();

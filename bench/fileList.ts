@@ -5,25 +5,20 @@
  *
  *   npx tsx bench/fileList.ts [--files 1000] [--rounds 5]
  *
- * Builds the app into a temporary folder, serves it on 127.0.0.1 and drives /usr/bin/chromium
- * (or CHROMIUM_PATH) with a persistent profile, since only those keep OPFS. The list's loads
- * are started the way the app starts them (a return to the foreground) and timed by the
- * app's own performance measure of each load.
+ * Builds the app into a temporary folder, serves it on 127.0.0.1 and drives Chromium
+ * (CHROMIUM_PATH or the one on PATH) with a persistent profile, since only those keep OPFS.
+ * The list's loads are started the way the app starts them (a return to the foreground) and
+ * timed by the app's own performance measure of each load.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { build, preview } from "vite";
+import type { Page } from "playwright-core";
+import { argNumber, buildAndServe, launchChromium, median } from "./common.ts";
 
-const args = process.argv.slice(2);
-const argValue = (name: string, fallback: number) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
-};
-const FILES = argValue("--files", 1000);
-const ROUNDS = argValue("--rounds", 5);
+const FILES = argNumber("--files", 1000);
+const ROUNDS = argNumber("--rounds", 5);
 const MEASURE = "文件列表加载";
 const SANDBOX = ["data", "app_documents"];
 
@@ -91,21 +86,9 @@ async function bareListing(
   }, SANDBOX);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main(): Promise<void> {
-  await build({ root: projectRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    root: projectRoot,
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-    logLevel: "warn",
-  });
-  const baseUrl = server.resolvedUrls!.local[0].replace(/\/$/, "");
-  const context = await chromium.launchPersistentContext(join(tmp, "profile"), {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-  });
+  const { server, url: baseUrl } = await buildAndServe(projectRoot, outDir);
+  const context = await launchChromium(join(tmp, "profile"));
   try {
     await context.addInitScript(() => localStorage.setItem("has_agreed_privacy", "true"));
     const page = context.pages()[0] ?? (await context.newPage());

@@ -21,6 +21,7 @@ import * as XLSX from "xlsx";
 import { docxFullHtml } from "../src/core/office/docx.ts";
 import { pptxFullHtml } from "../src/core/office/pptx.ts";
 import { excelToHtml } from "../src/core/office/xlsx.ts";
+import { median } from "./common.ts";
 
 const only = process.argv.slice(2);
 const wanted = (kind: string) => only.length === 0 || only.includes(kind);
@@ -32,8 +33,6 @@ if (!existsSync(corpus)) {
 
 type Parts = Record<string, Uint8Array>;
 type Convert = (d: Uint8Array) => unknown;
-
-const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[runs.length >> 1];
 
 /**
  * Median milliseconds of each converter (awaited) on its bytes. The cases take turns in

@@ -16,15 +16,13 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { build, preview } from "vite";
+import type { Page } from "playwright-core";
 import { opfsWrite, presetConsent, waitForServiceWorker } from "../tests/browser/harness.ts";
 import { leavePreview, makePdf } from "../tests/browser/previewFixtures.ts";
 import { card, filesTab, SANDBOX, sheet } from "../tests/browser/ui.ts";
+import { argNumber, buildAndServe, launchChromium, median } from "./common.ts";
 
-const args = process.argv.slice(2);
-const runsArg = args.indexOf("--runs");
-const RUNS = runsArg >= 0 ? Number(args[runsArg + 1]) : 9;
+const RUNS = argNumber("--runs", 9);
 const PAGES = 200;
 const NAME = "bench200.pdf";
 
@@ -104,21 +102,13 @@ async function ours(page: Page): Promise<number> {
   return ms;
 }
 
-const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[runs.length >> 1];
 const ms = (n: number) => n.toFixed(1).padStart(7) + " ms";
 
 async function main() {
   const pdf = makePdf(PAGES);
   const tmp = mkdtempSync(join(tmpdir(), "lanxia-bench-pdf-"));
   const outDir = join(tmp, "site");
-  await build({ root: projectRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const app = await preview({
-    root: projectRoot,
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-    logLevel: "warn",
-  });
-  const appUrl = app.resolvedUrls!.local[0].replace(/\/$/, "");
+  const { server: app, url: appUrl } = await buildAndServe(projectRoot, outDir);
   const peer = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x").pathname;
     let body: Uint8Array;
@@ -142,11 +132,7 @@ async function main() {
   await new Promise<void>((r) => peer.listen(0, "127.0.0.1", r));
   const peerUrl = `http://127.0.0.1:${(peer.address() as { port: number }).port}`;
 
-  const context = await chromium.launchPersistentContext(join(tmp, "profile"), {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-    viewport: { width: 412, height: 860 },
-  });
+  const context = await launchChromium(join(tmp, "profile"), { width: 412, height: 860 });
   try {
     await presetConsent(context);
     const appPage = context.pages()[0] ?? (await context.newPage());

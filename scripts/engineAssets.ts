@@ -15,6 +15,12 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 import { DWG_DATABASE_ADAPTER } from "../src/core/cad/dwgEngineAdapter.ts";
+import {
+  ASSET_DWG_ENGINE,
+  ASSET_OCCT_MODULE,
+  ASSET_OCCT_SCRIPT,
+  ASSET_THREE,
+} from "../src/core/cad/pageFolder.ts";
 
 type Files = Map<string, Uint8Array>;
 
@@ -93,24 +99,18 @@ export function engineFiles(root: string): Files {
   const files: Files = new Map();
   const text = (s: string) => new TextEncoder().encode(s);
   const dwg = dwgEngine(root);
-  files.set("assets/dwg/libredwg-web.js", text(dwg.script));
+  files.set(ASSET_DWG_ENGINE, text(dwg.script));
   files.set("assets/dwg/LICENSE", text(dwg.licence));
   const occt = pkg(root, "occt-import-js");
-  files.set(
-    "assets/cad3d/occt-import-js.js",
-    readFileSync(join(occt.dir, "dist/occt-import-js.js")),
-  );
-  files.set(
-    "assets/cad3d/occt-import-js.wasm",
-    readFileSync(join(occt.dir, "dist/occt-import-js.wasm")),
-  );
+  files.set(ASSET_OCCT_SCRIPT, readFileSync(join(occt.dir, "dist/occt-import-js.js")));
+  files.set(ASSET_OCCT_MODULE, readFileSync(join(occt.dir, "dist/occt-import-js.wasm")));
   files.set(
     "assets/cad3d/occt-import-js.LICENSE",
     readFileSync(join(occt.dir, "dist/license.occt-import-js.txt")),
   );
   files.set("assets/cad3d/occt.LICENSE", readFileSync(join(occt.dir, "dist/license.occt.txt")));
   const three = pkg(root, "three");
-  files.set("assets/cad3d/three.min.js", readFileSync(join(three.dir, "build/three.min.js")));
+  files.set(ASSET_THREE, readFileSync(join(three.dir, "build/three.min.js")));
   files.set("assets/cad3d/three.LICENSE", readFileSync(join(three.dir, "LICENSE")));
   return files;
 }

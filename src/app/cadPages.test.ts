@@ -208,32 +208,13 @@ async function enginePage(path: string, key: string): Promise<string | undefined
 }
 
 describe("engine pages of the preview", () => {
+  const solid = ["occt-import-js.js", "occt-import-js.wasm", "three.min.js"];
   it.each([
-    ["dwg", /^\/tmp\/dwgvec_/, "THUMB=''", ["assets/dwg/libredwg-web.js"]],
-    [
-      "step",
-      /^\/tmp\/cad3d_/,
-      "<b>STEP 三维实体</b>",
-      ["occt-import-js.js", "occt-import-js.wasm", "three.min.js"],
-    ],
-    [
-      "stp",
-      /^\/tmp\/cad3d_/,
-      "var FORMAT='step'",
-      ["occt-import-js.js", "occt-import-js.wasm", "three.min.js"],
-    ],
-    [
-      "igs",
-      /^\/tmp\/cad3d_/,
-      "var FORMAT='iges'",
-      ["occt-import-js.js", "occt-import-js.wasm", "three.min.js"],
-    ],
-    [
-      "iges",
-      /^\/tmp\/cad3d_/,
-      "<b>IGES 三维实体</b>",
-      ["occt-import-js.js", "occt-import-js.wasm", "three.min.js"],
-    ],
+    ["dwg", /^\/tmp\/dwgvec_/, "THUMB=''", ["libredwg-web.js"]],
+    ["step", /^\/tmp\/cad3d_/, "<b>STEP 三维实体</b>", solid],
+    ["stp", /^\/tmp\/cad3d_/, "var FORMAT='step'", solid],
+    ["igs", /^\/tmp\/cad3d_/, "var FORMAT='iges'", solid],
+    ["iges", /^\/tmp\/cad3d_/, "<b>IGES 三维实体</b>", solid],
   ])(
     "makes the %s page from the shipped assets, read in order",
     async (key, folder, content, assets) => {
@@ -243,7 +224,7 @@ describe("engine pages of the preview", () => {
       const page = await enginePage(userFile("m." + key, dwg([])), key);
       expect(page).toMatch(folder);
       expect(text(page!)).toContain(content);
-      expect(read).toEqual(assets.map((a) => a.slice(a.lastIndexOf("/") + 1)));
+      expect(read).toEqual(assets);
       const names = (await pageNeighbours(page!)).map((f) => f.name).sort();
       expect(names).not.toContain("preview.html");
       expect(names).toContain(key === "dwg" ? "libredwg-web.js" : "occt-data.js");

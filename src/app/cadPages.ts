@@ -26,12 +26,11 @@ function textStream(pieces: Iterable<string>): ReadableStream<Uint8Array> {
   });
 }
 
-/** The file's bytes, or nothing when it is empty or too large to hand to a page. */
+/** The file's bytes, or nothing when it is missing, empty or too large to hand to a page. */
 async function readSource(path: string): Promise<Bytes | undefined> {
   const fs = platform().fs;
   const info = await fs.stat(path);
-  if (!info || info.kind !== "file") throw new Error("文件不存在：" + path);
-  if (info.size === 0 || info.size > MAX_CAD_BYTES) return undefined;
+  if (info?.kind !== "file" || info.size === 0 || info.size > MAX_CAD_BYTES) return undefined;
   const bytes = await fs.readFile(path);
   return bytes.length > 0 ? bytes : undefined;
 }

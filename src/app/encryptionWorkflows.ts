@@ -1,3 +1,4 @@
+import { DECRYPT_IN_PLACE, OP_DECRYPT_IN_PLACE, OP_ENCRYPT } from "../native/library.ts";
 import { Crypto, type ProgressFn } from "./crypto.ts";
 import { withKeyInTurn } from "./cryptoTurns.ts";
 import { getSandboxDir } from "./fileStore.ts";
@@ -13,10 +14,6 @@ export interface WorkflowEntry {
   path: string;
   name?: unknown;
 }
-
-const OP_ENCRYPT = 1;
-const OP_DECRYPT_IN_PLACE = 10;
-const DECRYPT_IN_PLACE = 10;
 
 /** Asks for the password; null when cancelled, empty, or the screen has gone meanwhile. */
 async function openWorkflow(

@@ -87,7 +87,7 @@ export async function readFolder(dir: string): Promise<FileEntry[]> {
   const files = (await fs.listFiles(dir)).filter((e) => e.size > 0 && e.name !== VIDEO_PAGE_NAME);
   const known = verdicts.get(dir);
   const fresh = new Map<string, Verdict>();
-  const records: (FileEntry | null)[] = new Array(files.length).fill(null);
+  const list: FileEntry[] = new Array(files.length);
   await forEachConcurrently(files, READ_CONCURRENCY, async ({ name, size, mtimeMs }, i) => {
     const path = joinPath(dir, name);
     let isEncrypted = false;
@@ -103,7 +103,7 @@ export async function readFolder(dir: string): Promise<FileEntry[]> {
         debugLog("加密检测失败：" + errorText(e));
       }
     }
-    records[i] = {
+    list[i] = {
       name,
       path,
       size: formatSize(size),
@@ -114,7 +114,6 @@ export async function readFolder(dir: string): Promise<FileEntry[]> {
     };
   });
   verdicts.set(dir, fresh);
-  const list = records.filter((r): r is FileEntry => r !== null);
   list.sort((a, b) => b.sort - a.sort);
   return list;
 }
@@ -162,10 +161,6 @@ export class FileListModel {
 
   constructor(private readonly options: FileListOptions) {}
 
-  get subDir(): string | undefined {
-    return this.options.subDir || undefined;
-  }
-
   get isSafeBoxSubDir(): boolean {
     return !!this.options.subDir;
   }
@@ -209,7 +204,7 @@ export class FileListModel {
     const started = performance.now();
     try {
       await whenStoreReady();
-      const files = await readFolder(listFolder(this.subDir));
+      const files = await readFolder(listFolder(this.options.subDir));
       if (context.mounted) {
         this.files = files;
         this.loading = false;

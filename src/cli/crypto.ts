@@ -2,6 +2,7 @@ import { lstat, realpath, stat } from "node:fs/promises";
 import * as nodePath from "node:path";
 import { Crypto, type CryptoLoader } from "../app/crypto.ts";
 import { PasswordKey } from "../app/passwordKey.ts";
+import { MIN_PASSWORD_LENGTH } from "../app/passwordPrompt.ts";
 import { LIBRARY_WORK_SUFFIX } from "../core/store/reserved.ts";
 import {
   DECRYPT_COPY,
@@ -175,7 +176,7 @@ async function askPassword(
     }
   }
   if (password === "") throw new UsageError("the password is empty");
-  if (setting && password.length < 6) {
+  if (setting && password.length < MIN_PASSWORD_LENGTH) {
     throw new UsageError("the password needs at least 6 characters");
   }
   return password;

@@ -13,7 +13,7 @@ import {
 import type { CliIo, Command } from "./main.ts";
 
 /** Exit status for types whose preview is not a page of ours. */
-export const NOT_A_PAGE = 3;
+const NOT_A_PAGE = 3;
 
 const USAGE = `Usage: lanxia preview FILE [--name NAME] [--out OUT.html]
 

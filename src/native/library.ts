@@ -159,10 +159,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
   ): Promise<boolean> {
     const work = target + LIBRARY_WORK_SUFFIX;
     // Filling the work file would wipe the source itself.
-    if (work === sourcePath) {
-      await src.close();
-      return false;
-    }
+    if (work === sourcePath) return false;
     let out: CryptoWriter | null = null;
     try {
       out = await io.createWork(work);

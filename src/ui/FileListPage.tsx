@@ -158,12 +158,7 @@ function fileActions(context: ScreenContext, reload: () => void) {
       <RenameDialog name={entry.name} context={context} close={close} />
     ));
     if (newName === undefined) return;
-    let renamed = false;
-    try {
-      renamed = await renameEntry(entry.path, newName);
-    } catch {
-      renamed = false;
-    }
+    const renamed = await renameEntry(entry.path, newName).catch(() => false);
     if (!renamed) {
       toast("重命名失败", true);
       return;

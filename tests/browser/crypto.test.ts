@@ -156,6 +156,10 @@ function driveWorker(page: Page, args: Record<string, string>): Promise<Run> {
         op,
       ]).result;
     const isEncrypted = (name: string) => call("crypto_is_encrypt_file", [cstr(dir + name)]).result;
+    const encrypt = (name: string) =>
+      call("crypto_encrypt_file", [cstr(dir + name), new Uint8Array(16)]).result;
+    const decrypt = (name: string, code: number, out = name) =>
+      call("crypto_decrypt_file", [cstr(dir + name), code, cstr(dir + out)]).result;
     const results: Record<string, boolean> = {};
 
     // The list asks for verdicts of many files while a big file is being encrypted.
@@ -180,39 +184,21 @@ function driveWorker(page: Page, args: Record<string, string>): Promise<Run> {
     results.bigEncrypted = await big.result;
     results.bigIsEncrypted = await isEncrypted("大文件.bin");
 
-    results.encrypt = await call("crypto_encrypt_file", [
-      cstr(dir + "照片.jpg"),
-      new Uint8Array(16),
-    ]).result;
+    results.encrypt = await encrypt("照片.jpg");
     results.isEncrypted = await isEncrypted("照片.jpg");
-    results.encryptAgain = await call("crypto_encrypt_file", [
-      cstr(dir + "照片.jpg"),
-      new Uint8Array(16),
-    ]).result;
+    results.encryptAgain = await encrypt("照片.jpg");
     const encrypted = await read("照片.jpg");
 
     results.contextWrong = await context(10, wrongB64);
-    results.wrongKey = await call("crypto_decrypt_file", [
-      cstr(dir + "照片.jpg"),
-      10,
-      cstr(dir + "照片.jpg"),
-    ]).result;
+    results.wrongKey = await decrypt("照片.jpg", 10);
     const wrongKeyUnchanged = (await hex(await read("照片.jpg"))) === (await hex(encrypted));
 
     results.contextView = await context(12, keyB64);
-    results.view = await call("crypto_decrypt_file", [
-      cstr(dir + "来自电脑.bin"),
-      2,
-      cstr(dir + "preview.bin"),
-    ]).result;
+    results.view = await decrypt("来自电脑.bin", 2, "preview.bin");
     const fromDesktopSha = await hex(await read("preview.bin"));
 
     results.contextDecrypt = await context(10, keyB64);
-    results.decrypt = await call("crypto_decrypt_file", [
-      cstr(dir + "照片.jpg"),
-      10,
-      cstr(dir + "照片.jpg"),
-    ]).result;
+    results.decrypt = await decrypt("照片.jpg", 10);
     results.stillEncrypted = await isEncrypted("照片.jpg");
     const afterDecryptSha = await hex(await read("照片.jpg"));
 

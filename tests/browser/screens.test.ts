@@ -8,7 +8,17 @@ import {
   waitForServiceWorker,
   type AppSession,
 } from "./harness.ts";
-import { SAFE_BOX, SANDBOX, filesTab, listNames, pullDown, appPerTest, tab, toasts } from "./ui.ts";
+import {
+  SAFE_BOX,
+  SANDBOX,
+  filesTab,
+  listNames,
+  pullDown,
+  appPerTest,
+  stat,
+  tab,
+  toasts,
+} from "./ui.ts";
 
 const { start, track } = appPerTest();
 
@@ -75,10 +85,8 @@ describe("home screen", () => {
     for (let i = 0; i < 30; i++) files[`note-${String(i).padStart(2, "0")}.txt`] = "n" + i;
     const s = await start(files);
     await expect.poll(() => listNames(s.page).then((n) => n.length)).toBe(30);
-    await expect(filesTab(s.page).locator("[data-stat=total]").textContent()).resolves.toBe("30");
-    await expect(filesTab(s.page).locator("[data-stat=encrypted]").textContent()).resolves.toBe(
-      "0",
-    );
+    expect(await stat(filesTab(s.page), "total")).toBe("30");
+    expect(await stat(filesTab(s.page), "encrypted")).toBe("0");
 
     const scroller = filesTab(s.page).locator(".pull-scroller");
     await scroller.evaluate((el) => (el.scrollTop = 900));
@@ -136,12 +144,7 @@ describe("safe box", () => {
     const screen = s.page.locator(".overlay-screen");
     await screen.getByText("保险箱 / Zip").waitFor();
     await screen.getByText("这里还没有文件").waitFor();
-    const made = await s.page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const files = await (await root.getDirectoryHandle("data")).getDirectoryHandle("files");
-      return (await files.getDirectoryHandle("Zip")).kind;
-    });
-    expect(made).toBe("directory");
+    expect(await opfsNames(s.page, SAFE_BOX, "directory")).toContain("Zip");
     await s.page.evaluate(() => history.back());
     await expect.poll(() => screen.count()).toBe(0);
   });

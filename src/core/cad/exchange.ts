@@ -7,7 +7,7 @@ import { collectStepSegments } from "./stepReader.ts";
 import { collectStlSegments } from "./stlReader.ts";
 
 /** The page's data, {"segments":[[x1,y1,z1,x2,y2,z2],…]}; a coordinate that is not finite cannot be written. */
-export function segmentsJson(segs: Segment[]): string {
+function segmentsJson(segs: Segment[]): string {
   const rows: string[] = new Array(segs.length);
   for (let i = 0; i < segs.length; i++) {
     const s = segs[i];

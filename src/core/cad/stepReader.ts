@@ -3,7 +3,7 @@ import { asNum } from "./dxfDoc.ts";
 import { MAX_SEGMENTS, ORIGIN, P3, Z_AXIS, addPath, circle3d, type Segment } from "./space3d.ts";
 
 /** One STEP instance: its entity name and the text inside its outer parentheses. */
-export class StepEntity {
+class StepEntity {
   constructor(
     readonly type: string,
     readonly args: string,
@@ -50,7 +50,7 @@ function refs(args: string): number[] {
 }
 
 /** Instances by number, in the order each number first appears. */
-export function readStepInstances(text: string): Map<number, StepEntity> {
+function readStepInstances(text: string): Map<number, StepEntity> {
   const map = new Map<number, StepEntity>();
   for (const m of text.matchAll(INSTANCE)) {
     const k = readInt(m[1]);

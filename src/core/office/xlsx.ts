@@ -445,7 +445,7 @@ export function sheetHtml(
   const sharedOf: number[] = new Array<number>(rowOf.length);
   const formatOf: number[] = new Array<number>(rowOf.length);
   // The cells that are shown, to be put in grid order; two at one place leave the later.
-  const shown: number[] = [];
+  let shown: number[] = [];
   let inOrder = true;
   const formatByText = new Map<string, number>();
   let lastCol = 0;
@@ -475,7 +475,13 @@ export function sheetHtml(
     shown.push(i);
   }
   // A stable sort keeps cells at one place in document order, the later one last.
-  if (!inOrder) shown.sort((a, b) => rowOf[a] - rowOf[b] || colOf[a] - colOf[b]);
+  if (!inOrder) {
+    shown.sort((a, b) => rowOf[a] - rowOf[b] || colOf[a] - colOf[b]);
+    shown = shown.filter((i, n, all) => {
+      const b = all[n + 1];
+      return b === undefined || rowOf[b] !== rowOf[i] || colOf[b] !== colOf[i];
+    });
+  }
 
   // A sheet has few cell formats and many cells: build each format's style once, and the
   // cell without a value of each format too. The page grows by concatenation, which costs
@@ -498,8 +504,6 @@ export function sheetHtml(
   let html = '<table class="grid">' + colgroup(xml, lastCol, budget);
   const width = lastCol + 1;
   let q = 0;
-  // The cells of the row being written, to find the rows below that repeat it exactly.
-  const cells: number[] = [];
   let emptyRow = "";
   let rowsShown = 0;
   for (let j = 0; j <= lastRow && width <= budget.left;) {
@@ -524,13 +528,11 @@ export function sheetHtml(
     const gap = (n: number) =>
       head || n > 64 ? empty.repeat(n) : (gaps[n] ??= EMPTY_TD.repeat(n));
     let row = "<tr>";
-    cells.length = 0;
+    const rowStart = q;
     let k = 0;
     while (q < shown.length && rowOf[shown[q]] === j) {
       const i = shown[q++];
       const col = colOf[i];
-      if (q < shown.length && rowOf[shown[q]] === j && colOf[shown[q]] === col) continue;
-      cells.push(i);
       if (col > k) row += gap(col - k);
       const s = formatOf[i];
       const x = at(styles.xfs, s);
@@ -552,28 +554,23 @@ export function sheetHtml(
     if (width > k) row += gap(width - k);
     row += "</tr>";
     // Formatted but empty stretches of a sheet are runs of equal rows: write them at once.
+    const rowEnd = q;
     let copies = 1;
     while (!head && width <= budget.left) {
       const target = j + copies;
       let r = q;
-      let m = 0;
-      let same = true;
-      while (r < shown.length && rowOf[shown[r]] === target) {
-        const i = shown[r++];
-        if (r < shown.length && rowOf[shown[r]] === target && colOf[shown[r]] === colOf[i])
-          continue;
-        const c = cells[m++];
+      for (let c = rowStart; c < rowEnd && r < shown.length; c++, r++) {
+        const a = shown[c];
+        const b = shown[r];
         if (
-          c === undefined ||
-          colOf[c] !== colOf[i] ||
-          formatOf[c] !== formatOf[i] ||
-          valueOf[c] !== valueOf[i]
-        ) {
-          same = false;
+          rowOf[b] !== target ||
+          colOf[a] !== colOf[b] ||
+          formatOf[a] !== formatOf[b] ||
+          valueOf[a] !== valueOf[b]
+        )
           break;
-        }
       }
-      if (!same || m !== cells.length) break;
+      if (r - q !== rowEnd - rowStart || (r < shown.length && rowOf[shown[r]] === target)) break;
       q = r;
       budget.left -= width;
       copies++;

@@ -94,7 +94,6 @@ export async function loadData(
           dwgPagePath = await engines.prepareDwgVectorPage(path, engine);
         } catch (e) {
           log("DWG 矢量引擎加载失败：" + errorText(e));
-          dwgPagePath = undefined;
         }
       }
       if (SOLID.has(key) && engines) {
@@ -113,7 +112,6 @@ export async function loadData(
           );
         } catch (e) {
           log("OCCT 实体引擎加载失败：" + errorText(e));
-          cad3dPagePath = undefined;
         }
       }
       if (!dwgPagePath && !cad3dPagePath) html = await converters.cad(path, displayName);

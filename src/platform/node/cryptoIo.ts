@@ -1,12 +1,8 @@
 import { chmod, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { CryptoIo, CryptoReader, CryptoWriter } from "../../native/io.ts";
+import { isAbsent } from "./nodeFs.ts";
 import { realPath } from "./paths.ts";
-
-function isAbsent(e: unknown): boolean {
-  const code = (e as NodeJS.ErrnoException).code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
 
 async function closeOnce(fh: FileHandle, state: { closed: boolean }): Promise<void> {
   if (state.closed) return;

@@ -12,6 +12,11 @@ function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | undefined)?.code;
 }
 
+/** Whether the error says nothing is at the path (or a file stands where a folder should). */
+export function isAbsent(e: unknown): boolean {
+  return code(e) === "ENOENT" || code(e) === "ENOTDIR";
+}
+
 /** The platform file system over real files under `root`, for tests and the command line. */
 export class NodeFileSystem implements FileSystem {
   constructor(
@@ -30,7 +35,7 @@ export class NodeFileSystem implements FileSystem {
       if (s.isFile()) return { kind: "file", size: s.size, mtimeMs: s.mtimeMs };
       return null;
     } catch (e) {
-      if (code(e) === "ENOENT" || code(e) === "ENOTDIR") return null;
+      if (isAbsent(e)) return null;
       throw e;
     }
   }
@@ -40,7 +45,7 @@ export class NodeFileSystem implements FileSystem {
     try {
       entries = await fsp.readdir(this.real(dir), { withFileTypes: true });
     } catch (e) {
-      if (code(e) === "ENOENT" || code(e) === "ENOTDIR") return [];
+      if (isAbsent(e)) return [];
       throw e;
     }
     const out: DirEntry[] = [];

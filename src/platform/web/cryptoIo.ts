@@ -1,5 +1,5 @@
 import type { CryptoIo, CryptoReader, CryptoWriter } from "../../native/io.ts";
-import { isMissing, opfsParent } from "./opfsPath.ts";
+import { isMissing, opfsFile, opfsParent } from "./opfsPath.ts";
 
 /** The worker-only half of OPFS, which the page's DOM typings leave out. */
 interface SyncAccessHandle {
@@ -19,8 +19,7 @@ interface WorkerFileHandle extends FileSystemFileHandle {
 
 async function existingFile(path: string): Promise<FileSystemFileHandle | null> {
   try {
-    const { dir, name } = await opfsParent(path);
-    return await dir.getFileHandle(name);
+    return await opfsFile(path);
   } catch (e) {
     if (isMissing(e)) return null;
     throw e;

@@ -9,6 +9,7 @@ import {
   webContentFor,
   type Converters,
   type EnginePages,
+  type PreparedContent,
 } from "../../core/preview/dispatch.ts";
 import { errorText } from "../../app/log.ts";
 import type { PreviewRecord } from "../../app/screens.ts";
@@ -65,9 +66,7 @@ export class FilePreviewPage {
   readonly fileExt: string;
   state: PreviewState = { loading: true, barsShown: true, currentPage: 0, totalPages: 0 };
 
-  private html: string | undefined;
-  private dwgPagePath: string | undefined;
-  private cad3dPagePath: string | undefined;
+  private prepared: PreparedContent | undefined;
   private webViewController: WebViewController | undefined;
   private pdfViewController: PdfViewController | undefined;
   private isOpen = false;
@@ -120,23 +119,16 @@ export class FilePreviewPage {
       this.cleanupEnginePages(prepared.dwgPagePath, prepared.cad3dPagePath);
       return;
     }
-    this.html = prepared.html;
-    this.dwgPagePath = prepared.dwgPagePath;
-    this.cad3dPagePath = prepared.cad3dPagePath;
+    this.prepared = prepared;
     this.rebuild();
     this.loadWebContent();
   }
 
   private loadWebContent(): void {
     const web = this.webViewController;
-    if (!web || this.webLoaded) return;
-    if (this.html === undefined && !this.dwgPagePath && !this.cad3dPagePath) return;
+    if (!web || this.webLoaded || !this.prepared) return;
     this.webLoaded = true;
-    const content = webContentFor(this.fileExt, {
-      html: this.html ?? "",
-      dwgPagePath: this.dwgPagePath,
-      cad3dPagePath: this.cad3dPagePath,
-    });
+    const content = webContentFor(this.fileExt, this.prepared);
     if (content.kind === "pageFile") {
       void this.loadPageFolder(web, content.path);
     } else if (content.kind === "html") {
@@ -266,7 +258,7 @@ export class FilePreviewPage {
     } catch (e) {
       this.host.log("清理临时html失败:" + errorText(e));
     }
-    this.cleanupEnginePages(this.dwgPagePath, this.cad3dPagePath);
+    this.cleanupEnginePages(this.prepared?.dwgPagePath, this.prepared?.cad3dPagePath);
     this.host.systemUi.setSystemBars(true);
   }
 }

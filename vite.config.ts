@@ -3,6 +3,9 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
 import { engineAssets } from "./scripts/engineAssets.ts";
+import { licenceRecord } from "./scripts/licences.ts";
+
+const licences = licenceRecord();
 
 export default defineConfig({
   define: {
@@ -15,10 +18,12 @@ export default defineConfig({
   },
   worker: {
     format: "es",
+    plugins: () => [licences()],
   },
   plugins: [
     react(),
     engineAssets(),
+    licences(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/sw",
@@ -27,8 +32,9 @@ export default defineConfig({
       registerType: "autoUpdate",
       includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ["**/*.{js,mjs,css,html,wasm,woff2,png,jpg,svg,json,webmanifest}"],
+        globPatterns: ["**/*.{js,mjs,css,html,wasm,woff2,png,jpg,svg,json,webmanifest,md}"],
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+        buildPlugins: { vite: [licences()] },
       },
       manifest: {
         id: "/",

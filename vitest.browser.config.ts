@@ -13,5 +13,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    reporters: ["default", "./tests/corpusReporter.ts"],
   },
 });

@@ -6,5 +6,6 @@ export default defineConfig({
     environment: "node",
     testTimeout: 30_000,
     silent: "passed-only",
+    reporters: ["default", "./tests/corpusReporter.ts"],
   },
 });

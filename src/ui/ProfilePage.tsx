@@ -10,6 +10,8 @@ import {
   websiteUrl,
 } from "../app/config.ts";
 import { device } from "../app/device.ts";
+import { platform } from "../app/platform.ts";
+import { LICENCES_ASSET } from "../core/licences.ts";
 import { FileUtils } from "../app/fileUtils.ts";
 import { debugLog, errorText } from "../app/log.ts";
 import type { ScreenContext } from "../app/toast.ts";
@@ -67,6 +69,18 @@ function showUnlockTip(): Promise<void> {
   );
 }
 
+/** The licences of everything bundled into the app, made by the build. */
+async function showLicences(): Promise<void> {
+  let text: string;
+  try {
+    text = new TextDecoder().decode(await platform().readAsset(LICENCES_ASSET));
+  } catch (e) {
+    debugLog("加载许可信息失败：" + errorText(e));
+    text = "许可信息加载失败";
+  }
+  await showDocument("第三方软件许可", text);
+}
+
 function InfoLine({ label, value }: { label: string; value: string }) {
   return (
     <div className="info-line">
@@ -88,6 +102,9 @@ function showAbout(): Promise<void> {
       <InfoLine label="官方网站" value={websiteUrl} />
       <InfoLine label="备案号" value={filingNumber} />
       <InfoLine label="版权所有" value={rightsHolder} />
+      <button type="button" className="about-licences" onClick={() => void showLicences()}>
+        第三方软件许可
+      </button>
     </div>,
     "关闭",
   );

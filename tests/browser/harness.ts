@@ -54,11 +54,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   };
 }
 
-/** Waits until the page is controlled by the app's service worker. */
+/**
+ * Waits until the page is controlled by the app's service worker. The install precaches the
+ * whole app, which on a loaded machine takes far longer than usual: this waits for the
+ * controller event itself, bounded only by the test's own time limit.
+ */
 export async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 20_000,
-  });
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        if (navigator.serviceWorker.controller) return resolve();
+        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
+          once: true,
+        });
+      }),
+  );
 }
 
 /** Marks consent as given before the app's scripts run, for tests past the consent gate. */

@@ -203,6 +203,26 @@ describe("profile", () => {
     await expect.poll(() => about.count()).toBe(0);
   });
 
+  it("shows the licence of every bundled package from the about dialog, offline", async () => {
+    const s = await start();
+    await waitForServiceWorker(s.page);
+    const { dependencies } = JSON.parse(
+      readFileSync(join(import.meta.dirname, "../../package.json"), "utf8"),
+    ) as { dependencies: Record<string, string> };
+    // The command line's runner is not bundled; the engines ship their licences beside them.
+    const notBundled = ["tsx", "@mlightcad/libredwg-web", "occt-import-js", "three"];
+    const bundled = Object.keys(dependencies).filter((d) => !notBundled.includes(d));
+    await s.context.setOffline(true);
+    await tab(s.page, "关于").click();
+    await s.page.getByText(/^版本号：/).click();
+    await s.page.getByRole("button", { name: "第三方软件许可" }).click();
+    const dialog = s.page.getByRole("dialog", { name: "第三方软件许可" });
+    await dialog.getByText("assets/dwg/LICENSE", { exact: false }).waitFor();
+    const text = await dialog.innerText();
+    for (const name of bundled) expect(text).toContain(`## ${name} ${dependencies[name]} (`);
+    expect(text).toContain("## workbox-core ");
+  });
+
   it.each([
     { tile: "用户协议", dialog: "用户协议", button: "我已阅读", text: "一、服务内容" },
     { tile: "隐私政策", dialog: "隐私政策", button: "我已阅读", text: "本政策包含以下内容" },

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempPlatform } from "../platform/node/tempPlatform.ts";
@@ -95,6 +95,29 @@ describe("the host channel", () => {
     env.platform.channel.failGetOpenedFile = true;
     expect(await importSharedFileFromNative()).toBe(false);
     expect(logs.at(-1)).toMatch(/^读取外部分享文件失败：/);
+  });
+
+  it("lets the host drop its copy once the stored copy is complete, or the store failed", async () => {
+    setupSharedFileListener();
+    const host = env.platform.channel;
+    const seen: [string, boolean][] = [];
+    const storedA = join(env.root, "data/app_documents/a.txt");
+    host.release = async (p) => void seen.push([p, existsSync(storedA)]);
+    const first = shared("r/a.txt", "alpha");
+    host.opened.push(first);
+    await importSharedFileFromNative();
+    await host.call("onSharedFile", first);
+    const second = shared("r/b.txt", "beta");
+    // A file where the sandbox should be: the store fails and is logged.
+    rmSync(join(env.root, "data/app_documents"), { recursive: true });
+    writeFileSync(join(env.root, "data/app_documents"), "");
+    await host.call("onSharedFile", second);
+    expect(seen).toEqual([
+      [first, true],
+      [first, true],
+      [second, false],
+    ]);
+    expect(logs.some((l) => l.startsWith("文件保存失败："))).toBe(true);
   });
 
   it("serves onSharedFile, ignores other methods and refuses non-text arguments", async () => {

@@ -42,6 +42,19 @@ export async function doImportSharedFile(path: unknown): Promise<boolean> {
   }
 }
 
+/** Takes in a handed-out file, then lets the host drop its copy whatever the outcome. */
+async function takeIn(path: unknown): Promise<boolean> {
+  try {
+    return await doImportSharedFile(path);
+  } finally {
+    if (typeof path === "string" && path !== "") {
+      await platform()
+        .channel.release?.(path)
+        .catch((e: unknown) => debugLog("清理分享文件失败：" + errorText(e)));
+    }
+  }
+}
+
 /** Asks the host for a file opened with the app and takes it in. */
 export async function importSharedFileFromNative(): Promise<boolean> {
   let path: unknown;
@@ -51,7 +64,7 @@ export async function importSharedFileFromNative(): Promise<boolean> {
     debugLog("读取外部分享文件失败：" + errorText(e));
     return false;
   }
-  return doImportSharedFile(path);
+  return takeIn(path);
 }
 
 /** Serves host calls; installed before the first screen, so it works behind the consent gate. */
@@ -61,7 +74,7 @@ export function setupSharedFileListener(): void {
     if (argument !== null && typeof argument !== "string") {
       throw new Error("onSharedFile expects a path or null");
     }
-    await doImportSharedFile(argument);
+    await takeIn(argument);
     return undefined;
   });
 }

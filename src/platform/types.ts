@@ -88,6 +88,11 @@ export interface AppDirs {
 export interface FileChannel {
   invokeMethod(method: string, argument?: unknown): Promise<unknown>;
   setMethodCallHandler(handler: (method: string, argument: unknown) => Promise<unknown>): void;
+  /**
+   * The app is done with a path the host handed out (stored, skipped, or failed and logged):
+   * the host drops its own copy, so no plain copy outlives the stored one.
+   */
+  release?(path: string): Promise<void>;
 }
 
 /** What the app logic uses of the platform; the web bootstrap or the Node twin provides it. */

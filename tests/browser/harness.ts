@@ -137,3 +137,35 @@ export async function opfsWrite(page: Page, path: string, bytes: Uint8Array): Pr
     [path, Array.from(bytes)] as const,
   );
 }
+
+/** Every file path anywhere in the app's OPFS; with `containing`, only files whose bytes hold it. */
+export async function opfsFiles(page: Page, containing?: string): Promise<string[]> {
+  return page.evaluate(async (m) => {
+    const needle = m === null ? null : new TextEncoder().encode(m);
+    const holds = (hay: Uint8Array, n: Uint8Array) => {
+      outer: for (let i = 0; i + n.length <= hay.length; i++) {
+        for (let j = 0; j < n.length; j++) if (hay[i + j] !== n[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+      for await (const [name, handle] of dir.entries()) {
+        const p = path + "/" + name;
+        if (handle.kind === "directory") {
+          await walk(handle as FileSystemDirectoryHandle, p);
+          continue;
+        }
+        if (needle === null) {
+          found.push(p);
+          continue;
+        }
+        const file = await (handle as FileSystemFileHandle).getFile();
+        if (holds(new Uint8Array(await file.arrayBuffer()), needle)) found.push(p);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), "");
+    return found.sort();
+  }, containing ?? null);
+}

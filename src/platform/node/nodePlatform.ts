@@ -11,6 +11,8 @@ import { NodeFileSystem } from "./nodeFs.ts";
  */
 export class FakeHost implements FileChannel {
   opened: (string | null)[] = [];
+  /** Paths the app said it is done with, in order. */
+  released: string[] = [];
   failGetOpenedFile = false;
   private handler: ((method: string, argument: unknown) => Promise<unknown>) | null = null;
 
@@ -22,6 +24,10 @@ export class FakeHost implements FileChannel {
 
   setMethodCallHandler(handler: (method: string, argument: unknown) => Promise<unknown>): void {
     this.handler = handler;
+  }
+
+  async release(path: string): Promise<void> {
+    this.released.push(path);
   }
 
   /** Calls the app as the host would. */

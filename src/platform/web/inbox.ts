@@ -1,4 +1,4 @@
-import { baseName, isValidName, joinPath } from "../../core/path.ts";
+import { baseName, dirName, isValidName, joinPath } from "../../core/path.ts";
 import { OpfsFileSystem } from "./opfsFs.ts";
 
 /**
@@ -58,7 +58,13 @@ function newId(): string {
 export async function enqueueShared(file: Blob, name: string): Promise<string> {
   const path = joinPath(joinPath(INBOX_DIR, newId()), inboxName(name));
   await navigator.locks.request(LOCK, async () => {
-    await fs.writeFileAtomic(path, file.stream());
+    try {
+      await fs.writeFileAtomic(path, file.stream());
+    } catch (e) {
+      // A file that could not be read leaves no empty or partial copy behind.
+      await fs.remove(dirName(path)).catch(() => {});
+      throw e;
+    }
     const q = await readQueue();
     q.pending.push(path);
     await writeQueue(q);
@@ -75,6 +81,21 @@ export async function claimShared(): Promise<string | null> {
     q.handedOut.push(path);
     await writeQueue(q);
     return path;
+  });
+}
+
+/**
+ * Removes the folder of a handed-out file the app is done with: the inbox copy is plain, and
+ * must not outlive the stored one. Paths the inbox never handed out are left alone.
+ */
+export async function releaseShared(path: string): Promise<void> {
+  await navigator.locks.request(LOCK, async () => {
+    const q = await readQueue();
+    if (!q.handedOut.includes(path)) return;
+    const folder = dirName(path);
+    if (dirName(folder) === INBOX_DIR) await fs.remove(folder);
+    q.handedOut = q.handedOut.filter((p) => p !== path);
+    await writeQueue(q);
   });
 }
 

@@ -1,6 +1,12 @@
 import { SHARED_FILE_MESSAGE } from "../../sw/messages.ts";
 import type { FileChannel } from "../types.ts";
-import { claimShared, enqueueShared } from "./inbox.ts";
+import { claimShared, enqueueShared, releaseShared } from "./inbox.ts";
+
+function logReceiveFailure(e: unknown): void {
+  console.debug(
+    "接收分享文件失败：" + (e instanceof Error ? e.name + ": " + e.message : String(e)),
+  );
+}
 
 type Handler = (method: string, argument: unknown) => Promise<unknown>;
 
@@ -33,6 +39,10 @@ export class WebFileChannel implements FileChannel {
     this.handler = handler;
   }
 
+  release(path: string): Promise<void> {
+    return releaseShared(path);
+  }
+
   /** Hands every waiting inbox file to the app, one at a time. */
   deliverWaiting(): void {
     this.draining = this.draining.then(async () => {
@@ -49,8 +59,16 @@ export class WebFileChannel implements FileChannel {
     });
   }
 
-  async receive(files: readonly File[]): Promise<void> {
-    for (const file of files) await enqueueShared(file, file.name);
+  /** Queues every file that can be read; one that cannot is logged and the rest go on. */
+  async receive(files: readonly (File | Promise<File>)[]): Promise<void> {
+    for (const file of files) {
+      try {
+        const f = await file;
+        await enqueueShared(f, f.name);
+      } catch (e) {
+        logReceiveFailure(e);
+      }
+    }
     this.deliverWaiting();
   }
 
@@ -68,13 +86,10 @@ export class WebFileChannel implements FileChannel {
 
     const launchQueue = (win as unknown as { launchQueue?: LaunchQueue }).launchQueue;
     launchQueue?.setConsumer((params) => {
-      void (async () => {
-        const files: File[] = [];
-        for (const handle of params.files) {
-          if (handle.kind === "file") files.push(await handle.getFile());
-        }
-        await this.receive(files);
-      })();
+      const files = params.files.filter((h) => h.kind === "file").map((h) => h.getFile());
+      // Each read's failure is handled in turn by receive; none may go unheard meanwhile.
+      for (const f of files) f.catch(() => {});
+      void this.receive(files);
     });
 
     win.addEventListener("dragover", (e) => {

@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
 import { engineAssets } from "./scripts/engineAssets.ts";
 import { licenceRecord } from "./scripts/licences.ts";
+import { fileHandlerAccept } from "./src/core/fileTypes.ts";
 
 const licences = licenceRecord();
 
@@ -66,36 +67,7 @@ export default defineConfig({
         file_handlers: [
           {
             action: "/",
-            accept: {
-              "application/pdf": [".pdf"],
-              "image/*": [".jpg", ".jpeg", ".png", ".gif", ".webp", ".bmp", ".svg"],
-              "video/*": [".mp4", ".mov", ".mkv", ".avi", ".webm"],
-              "audio/*": [".mp3", ".wav", ".aac", ".flac"],
-              "text/plain": [".txt"],
-              "application/octet-stream": [
-                ".docx",
-                ".xlsx",
-                ".pptx",
-                ".doc",
-                ".xls",
-                ".ppt",
-                ".dxf",
-                ".dwg",
-                ".sldprt",
-                ".slddrw",
-                ".sldasm",
-                ".step",
-                ".stp",
-                ".iges",
-                ".igs",
-                ".stl",
-                ".zip",
-                ".qelomp4",
-                ".qeloavi",
-                ".qelojpg",
-                ".qelopng",
-              ],
-            },
+            accept: fileHandlerAccept(),
           },
         ],
         launch_handler: { client_mode: "focus-existing" },

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { parseRange } from "../core/httpRange.ts";
-import { contentTypeOf } from "../core/mime.ts";
+import { contentTypeOf } from "../core/fileTypes.ts";
 import { baseName } from "../core/path.ts";
 import { storedPathOf } from "../core/storedUrl.ts";
 import { isMissing, opfsFile } from "../platform/web/opfsPath.ts";

@@ -1,5 +1,5 @@
 import type { Frame, Page } from "playwright-core";
-import { contentTypeOf } from "../../src/core/mime.ts";
+import { contentTypeOf } from "../../src/core/fileTypes.ts";
 import { opfsNames } from "./harness.ts";
 import { enterPassword, filesTab, menuAction } from "./ui.ts";
 

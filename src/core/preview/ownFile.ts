@@ -1,22 +1,8 @@
 import { esc } from "../html/esc.ts";
+import { knownOwnKind, type OwnFileKind } from "../fileTypes.ts";
 import { tip, wrapHtml } from "../html/wrapHtml.ts";
 
-/** How the web view shows a file by its own URL, as a browser would render it. */
-export type OwnFileKind = "image" | "video" | "audio" | "text" | "html" | "other";
-
-const KINDS: Record<string, OwnFileKind> = {};
-const add = (kind: OwnFileKind, keys: string) => {
-  for (const k of keys.split(" ")) KINDS[k] = kind;
-};
-add("image", "jpg jpeg jfif png apng gif webp bmp ico avif svg");
-add("video", "mp4 m4v mov webm mkv 3gp ogv");
-add("audio", "mp3 m4a aac wav flac ogg oga opus");
-add("html", "html htm xhtml shtml");
-add(
-  "text",
-  "txt text log md markdown csv tsv json xml ini conf cfg yaml yml toml properties " +
-    "js mjs ts css c h cpp java py sh bat kt dart sql srt vtt lrc",
-);
+export type { OwnFileKind };
 
 /** Bytes looked at to tell an unknown file's kind. */
 export const SNIFF_BYTES = 8192;
@@ -55,7 +41,7 @@ export function looksLikeText(head: Uint8Array): boolean {
 
 /** The kind by the type key, or for unknown keys by the first bytes. */
 export function ownFileKind(key: string, head: Uint8Array): OwnFileKind {
-  const known = KINDS[key];
+  const known = knownOwnKind(key);
   if (known) return known;
   if (isImageData(head)) return "image";
   if (head.length > 0 && looksLikeText(head)) return "text";

@@ -1,5 +1,5 @@
 import type { Device } from "../../app/device.ts";
-import { contentTypeOf } from "../../core/mime.ts";
+import { contentTypeOf } from "../../core/fileTypes.ts";
 import { closeApp } from "./closeApp.ts";
 import { isHarmony } from "./harmony.ts";
 import type { OpfsFileSystem } from "./opfsFs.ts";

@@ -1,5 +1,5 @@
 import { platform } from "../../app/platform.ts";
-import { contentTypeOf } from "../../core/mime.ts";
+import { contentTypeOf } from "../../core/fileTypes.ts";
 import { baseName, dirName } from "../../core/path.ts";
 import { previewTypeKey } from "../../core/preview/dispatch.ts";
 import {

@@ -1,4 +1,4 @@
-import { useState, type ClipboardEvent } from "react";
+import { useId, useState } from "react";
 import { checkPassword, type PasswordPurpose } from "../app/passwordPrompt.ts";
 import type { ScreenContext } from "../app/toast.ts";
 import { DialogFrame } from "./dialogs.tsx";
@@ -16,28 +16,29 @@ const WARNING =
   "请务必记住自己的密码！密码就是解密密钥，App 不保存、不上传、无法找回。密码一旦丢失，加密文件将永久无法解密！";
 const REMEMBERED = "我已牢记密码，并知晓丢失后文件永久无法解密";
 
-const blockWhileHidden = (e: ClipboardEvent) => e.preventDefault();
-
 interface FieldProps {
-  value: string;
   onChange: (value: string) => void;
   hint: string;
   obscured: boolean;
   onDone: () => void;
+  /** "new-password" for a password being set: nothing saved is offered for it. */
+  autoComplete: "off" | "new-password";
   autofocus?: boolean;
   onToggle?: () => void;
 }
 
 /**
- * One password field. It is a text field drawn with discs rather than a password field, so
- * that no password manager offers to save or fill it; nothing here is ever stored.
+ * One password field: a real password input while obscured, so neither the accessibility
+ * tree nor the keyboard's learning sees the text. It is left uncontrolled, since a controlled
+ * input would mirror the password into its `value` attribute; there is no form and no name,
+ * so a password manager has nothing to submit or save.
  */
 function PasswordField({
-  value,
   onChange,
   hint,
   obscured,
   onDone,
+  autoComplete,
   autofocus,
   onToggle,
 }: FieldProps) {
@@ -45,28 +46,26 @@ function PasswordField({
     <div className="pw-field">
       <Icon name="key" variant="round" size={20} color="#7180A6" />
       <input
-        type="text"
-        className={obscured ? "pw-input obscured" : "pw-input"}
-        value={value}
+        type={obscured ? "password" : "text"}
+        className="pw-input"
         placeholder={hint}
         aria-label={hint}
         autoFocus={autofocus}
-        autoComplete="off"
+        autoComplete={autoComplete}
         autoCorrect="off"
         autoCapitalize="none"
         spellCheck={false}
         enterKeyHint="done"
         data-1p-ignore=""
         data-lpignore="true"
-        onChange={(e) => onChange(e.target.value.replace(/[\r\n]/g, ""))}
+        data-form-type="other"
+        onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === "Enter") {
             e.preventDefault();
             onDone();
           }
         }}
-        onCopy={obscured ? blockWhileHidden : undefined}
-        onCut={obscured ? blockWhileHidden : undefined}
       />
       {onToggle && (
         <button
@@ -105,15 +104,18 @@ function PasswordDialogView({
     else close(result.password);
   };
   const toggle = () => setObscured((o) => !o);
+  const titleId = useId();
 
   return (
-    <DialogFrame className="pw-dialog">
+    <DialogFrame className="pw-dialog" labelledBy={titleId}>
       <div className="pw-header">
         <div className="pw-badge">
           <Icon name={icon} variant="outlined" size={24} color="#fff" />
         </div>
         <div className="pw-heading">
-          <div className="pw-title">{title}</div>
+          <h2 className="pw-title" id={titleId}>
+            {title}
+          </h2>
           {fileName !== undefined && <div className="pw-file">{fileName}</div>}
         </div>
       </div>
@@ -124,22 +126,22 @@ function PasswordDialogView({
         </div>
       )}
       <PasswordField
-        value={password}
         onChange={setPassword}
         hint={hint}
         obscured={obscured}
         onDone={submit}
+        autoComplete={setting ? "new-password" : "off"}
         autofocus
         onToggle={toggle}
       />
       {setting && (
         <>
           <PasswordField
-            value={confirmation}
             onChange={setConfirmation}
             hint="请再次输入密码确认"
             obscured={obscured}
             onDone={submit}
+            autoComplete="new-password"
           />
           <label className="pw-remember">
             <input

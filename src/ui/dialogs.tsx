@@ -4,6 +4,8 @@ import "./dialogs.css";
 
 export interface DialogFrameProps {
   title?: ReactNode;
+  /** The id of the element that names the dialog, when it is not `title`. */
+  labelledBy?: string;
   children?: ReactNode;
   actions?: ReactNode;
   /** Called for a tap outside the dialog; absent, such taps do nothing. */
@@ -12,7 +14,14 @@ export interface DialogFrameProps {
 }
 
 /** A modal dialog over a dimmed scrim, in the app's card colours. */
-export function DialogFrame({ title, children, actions, onOutside, className }: DialogFrameProps) {
+export function DialogFrame({
+  title,
+  labelledBy,
+  children,
+  actions,
+  onOutside,
+  className,
+}: DialogFrameProps) {
   const titleId = useId();
   return (
     <div
@@ -24,7 +33,7 @@ export function DialogFrame({ title, children, actions, onOutside, className }: 
       <div
         role="dialog"
         aria-modal="true"
-        aria-labelledby={title ? titleId : undefined}
+        aria-labelledby={title ? titleId : labelledBy}
         className={"dialog" + (className ? " " + className : "")}
       >
         {title && (

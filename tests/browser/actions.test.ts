@@ -160,11 +160,11 @@ describe("encryption", () => {
 });
 
 describe("password dialog", () => {
-  it("checks in order, keeps the dialog open, and never lets a password manager see it", async () => {
+  it("checks in order, keeps the dialog open, and shows both fields on request", async () => {
     const s = await start({ "a.txt": "plain" });
     const list = filesTab(s.page);
     await menuAction(list, "a.txt", "加密文件");
-    const dialog = s.page.getByRole("dialog");
+    const dialog = s.page.getByRole("dialog", { name: "设置加密密码" });
     const error = dialog.getByRole("alert");
     for (const [password, confirmation, tick, message] of [
       ["   ", "", false, "密码不能为空"],
@@ -182,24 +182,10 @@ describe("password dialog", () => {
     }
 
     const fields = dialog.locator("input.pw-input");
-    const security = () =>
-      fields.evaluateAll((els) =>
-        els.map((e) => [
-          (e as HTMLInputElement).type,
-          getComputedStyle(e).getPropertyValue("-webkit-text-security"),
-        ]),
-      );
-    expect(await security()).toEqual([
-      ["text", "disc"],
-      ["text", "disc"],
-    ]);
+    const types = () => fields.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).type));
+    expect(await types()).toEqual(["password", "password"]);
     await dialog.getByRole("button", { name: "显示密码" }).click();
-    expect(await security()).toEqual([
-      ["text", "none"],
-      ["text", "none"],
-    ]);
-    expect(await s.page.locator("form").count()).toBe(0);
-    expect(await s.page.locator("input[type=password]").count()).toBe(0);
+    expect(await types()).toEqual(["text", "text"]);
 
     // The done key submits: here it passes every rule and the file gets encrypted.
     await dialog.getByRole("checkbox").check();

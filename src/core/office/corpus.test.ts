@@ -16,8 +16,7 @@ const convert: Record<string, (data: Uint8Array) => string> = {
 /**
  * Text that each real document must show, read from its XML by hand. Files without an
  * entry show nothing that the conversion draws: their content sits in a nested table, an
- * HTML chunk, a chart, VML objects, drawings, or slide placeholders that take their
- * position from the layout.
+ * HTML chunk, a chart, VML objects or drawings.
  */
 const VISIBLE: Record<string, string[]> = {
   "docx/tika__014760.docx": [
@@ -86,10 +85,19 @@ const VISIBLE: Record<string, string[]> = {
   "xlsx/tika__testEXCEL_poi.xlsx": ["11,111.25"],
   "xlsx/tika__testEXCEL_signed.xlsx": ["test doc"],
   "xlsx/tika__testXLSX_Thumbnail.xlsx": ["This file contains an embedded thumbnail by default"],
+  "pptx/tika__testComment.pptx": ["Here is some text"],
   "pptx/tika__testMSChart-govdocs-428996.pptx": ["door has dropped 36%"],
   "pptx/tika__testOCR.pptx": ["This is some text"],
+  "pptx/tika__testPPT.pptx": ["content parsing. This has been developed by Rajiv"],
+  "pptx/tika__testPPTX_overlappingRelations.pptx": ["POI can read this"],
+  "pptx/tika__testPPT_masterFooter.pptx": ["Master footer is here"],
   "pptx/tika__testPPT_groups.pptx": ["Ungrouped text box", "WordArt2", "Text box5"],
-  "pptx/tika__testPPT_various.pptx": ["Here is a text box", "This is a footnote.", "Row 1 Col 2"],
+  "pptx/tika__testPPT_various.pptx": [
+    "Here is a text box",
+    "This is a footnote.",
+    "Row 1 Col 2",
+    "Footnote appears here",
+  ],
   "pptx/tika__testPPT_various2.pptx": ["Slide2TextBox", "SecondBullet"],
   "pptx/tika__testWordArt.pptx": ["Here is some red word Art"],
   "pptx/tika__test_embedded_zip.pptx": ["Located at <JDK>\\bin\\JConsole(.exe)", "Java Dump"],
@@ -165,7 +173,7 @@ describe.skipIf(!existsSync(dir))("real documents", () => {
       ].map((m) => m[1]);
       expect(
         page
-          .match(/<button class="tab[^"]*" onclick="sw\(\d+\)">[^<]*/g)
+          .match(/<div class="tab[^"]*" role="tab" tabindex="0" onclick="sw\(\d+\)">[^<]*/g)
           ?.map((t) => t.replace(/^.*>/, "")),
       ).toEqual(names);
     }

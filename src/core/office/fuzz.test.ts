@@ -109,7 +109,9 @@ const TAGS = new Set(
     " ",
   ),
 );
-const ATTRS = new Set("style class id colspan src onclick charset name content".split(" "));
+const ATTRS = new Set(
+  "style class id colspan src onclick charset name content role tabindex".split(" "),
+);
 
 /**
  * Reads the page the way a browser splits markup and lists what it would not accept:
@@ -149,7 +151,7 @@ function audit(page: string): string[] {
         p += v.length;
       }
       if (!ATTRS.has(name)) problems.push("attribute " + name + " on " + tag);
-      if (name === "onclick" && !(tag === "button" && /^sw\(\d+\)$/.test(value)))
+      if (name === "onclick" && !(tag === "div" && /^sw\(\d+\)$/.test(value)))
         problems.push("handler " + value);
       if (name === "src" && !value.startsWith("data:image/"))
         problems.push("src " + value.slice(0, 30));
@@ -182,7 +184,7 @@ describe.skipIf(!existsSync(corpus))("mutated real documents", () => {
       "element b",
       "element b",
     ]);
-    expect(audit(page.replace("<img", '<button onclick="sw(1);evil()"'))).toContain(
+    expect(audit(page.replace("<img", '<div onclick="sw(1);evil()"'))).toContain(
       "handler sw(1);evil()",
     );
   });

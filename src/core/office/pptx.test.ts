@@ -164,12 +164,17 @@ describe("text boxes", () => {
     );
   });
 
-  it("skips a shape without its own position, one without text, and a zero extent", () => {
+  it("skips a placeholder without a layout, a shape without text, and a zero width", () => {
     const placeholder =
-      '<p:sp><p:nvSpPr><p:ph type="title"/></p:nvSpPr><p:spPr/><p:txBody><a:p><a:r><a:t>Title</a:t></a:r></a:p></p:txBody></p:sp>';
+      '<p:sp><p:nvSpPr><p:nvPr><p:ph type="title"/></p:nvPr></p:nvSpPr><p:spPr/><p:txBody><a:p><a:r><a:t>Title</a:t></a:r></a:p></p:txBody></p:sp>';
     const noText = "<p:sp><p:spPr>" + xfrm(0, 0, 10, 10) + "</p:spPr></p:sp>";
+    const thin = sp("<a:p><a:r><a:t>thin</a:t></a:r></a:p>", xfrm(0, 0, 0, 914400));
+    expect(boxes(placeholder + noText + thin)).toBe("");
+  });
+
+  it("lets a text box written without a height grow with its text", () => {
     const flat = sp("<a:p><a:r><a:t>flat</a:t></a:r></a:p>", xfrm(0, 0, 914400, 0));
-    expect(boxes(placeholder + noText + flat)).toBe("");
+    expect(boxes(flat)).toBe(box("left:0.0px;top:0.0px;width:96.0px;", pt("flat")));
   });
 
   it("draws group members at their own offsets and both forms of an alternative", () => {
@@ -191,6 +196,87 @@ describe("text boxes", () => {
     const rPr =
       "<a:rPr><a:solidFill><a:srgbClr val='\"><svg onload=alert(1)>'/></a:solidFill></a:rPr>";
     expect(boxes(sp("<a:p><a:r>" + rPr + "<a:t>x</a:t></a:r></a:p>"))).toBe(box(POS_4_3, pt("x")));
+  });
+});
+
+describe("placeholders", () => {
+  const ph = (attrs: string, frame = "", text = "") =>
+    '<p:sp><p:nvSpPr><p:cNvPr id="2" name="p"/><p:nvPr><p:ph ' +
+    attrs +
+    "/></p:nvPr></p:nvSpPr><p:spPr>" +
+    frame +
+    "</p:spPr><p:txBody><a:bodyPr/>" +
+    (text === "" ? "<a:lstStyle/>" : text) +
+    "</p:txBody></p:sp>";
+  const spTree = (shapes: string) =>
+    "<p:cSld><p:spTree><p:nvGrpSpPr/>" + shapes + "</p:spTree></p:cSld>";
+  const sizeStyle = (sz: number) =>
+    '<a:lstStyle><a:lvl1pPr><a:defRPr sz="' + sz + '"/></a:lvl1pPr></a:lstStyle>';
+  const relTo = (target: string) =>
+    '<Relationships><Relationship Id="rId1" Type="x/slideLayout" Target="' +
+    target +
+    '"/></Relationships>';
+  const layout = spTree(
+    ph('type="body" idx="1"', xfrm(0, 914400, 914400, 914400)) +
+      ph('type="title"', xfrm(914400, 0, 914400, 914400), sizeStyle(4000)) +
+      ph('type="subTitle" idx="2"'),
+  );
+  const master =
+    spTree(
+      ph('type="title"', xfrm(0, 0, 9144000, 914400)) +
+        ph('type="body" idx="1"', xfrm(0, 1828800, 9144000, 914400)),
+    ) +
+    '<p:txStyles><p:titleStyle><a:lvl1pPr><a:defRPr sz="4400"/></a:lvl1pPr></p:titleStyle>' +
+    '<p:bodyStyle><a:lvl1pPr><a:defRPr sz="3200"/></a:lvl1pPr></p:bodyStyle></p:txStyles>';
+  const template: Parts = {
+    "ppt/slides/_rels/slide1.xml.rels": relTo("../slideLayouts/slideLayout7.xml"),
+    "ppt/slideLayouts/slideLayout7.xml": "<p:sldLayout>" + layout + "</p:sldLayout>",
+    "ppt/slideLayouts/_rels/slideLayout7.xml.rels": relTo("../slideMasters/slideMaster1.xml"),
+    "ppt/slideMasters/slideMaster1.xml": "<p:sldMaster>" + master + "</p:sldMaster>",
+  };
+  const says = "<a:p><a:r><a:t>said</a:t></a:r></a:p>";
+
+  it.each([
+    [
+      "the layout's of its index",
+      'type="body" idx="1"',
+      "left:0.0px;top:96.0px;width:96.0px;height:96.0px;",
+    ],
+    [
+      "the layout's of its index whatever its type",
+      'idx="1"',
+      "left:0.0px;top:96.0px;width:96.0px;height:96.0px;",
+    ],
+    [
+      "the layout's of its type, with the layout's text size",
+      'type="title"',
+      "left:96.0px;top:0.0px;width:96.0px;height:96.0px;font-size:53.2px;",
+    ],
+    [
+      "the master's when the layout's has no frame, with the master's body size",
+      'type="subTitle" idx="2"',
+      "left:0.0px;top:192.0px;width:960.0px;height:96.0px;font-size:42.6px;",
+    ],
+    [
+      "the master's title for a centred title, with the master's title size",
+      'type="ctrTitle"',
+      "left:0.0px;top:0.0px;width:960.0px;height:96.0px;font-size:58.5px;",
+    ],
+  ])("stands a placeholder without a frame at %s", (_, attrs, pos) => {
+    expect(boxes(ph(attrs, "", says), template)).toBe(box(pos, pt("said")));
+  });
+
+  it("keeps a placeholder's own frame and draws it as before", () => {
+    expect(boxes(ph('type="title"', xfrm(914400, 457200, 1828800, 914400), says), template)).toBe(
+      box(POS_4_3, pt("said")),
+    );
+  });
+
+  it("skips a placeholder that neither its layout nor its master places", () => {
+    expect(boxes(ph('type="dt" idx="9"', "", says), template)).toBe("");
+    const noMaster = { ...template };
+    delete noMaster["ppt/slideMasters/slideMaster1.xml"];
+    expect(boxes(ph('type="subTitle" idx="2"', "", says), noMaster)).toBe("");
   });
 });
 

@@ -2,7 +2,7 @@ import { esc } from "../html/esc.ts";
 import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { fixed, readInt, readNumber } from "../num.ts";
 import { imgTag } from "./image.ts";
-import { attr, blocks, first, inner, topBlocks, wholeAttr } from "./scan.ts";
+import { attr, blocks, first, inner, startTags, topBlocks, wholeAttr } from "./scan.ts";
 import { dec, decodeXml, emu, errorText, hex, rels } from "./values.ts";
 import { OfficePackage } from "./zip.ts";
 
@@ -103,6 +103,150 @@ function runHtml(run: string, scale: number): string {
   return out;
 }
 
+/** A placeholder shape of a layout or master, by which a slide's placeholder finds its frame. */
+interface Placeholder {
+  frame: string;
+  /** Size of the text in hundredths of a point that the placeholder sets; 0 when unset. */
+  size: number;
+}
+
+/** The placeholders of a layout or master, by index and by type; the first of each wins. */
+interface PlaceholderSet {
+  byIdx: Map<string, Placeholder>;
+  byType: Map<string, Placeholder>;
+  /** A master's text sizes: of titles and of everything else. */
+  titleSize: number;
+  bodySize: number;
+}
+
+/** The `p:ph` start tag of a shape, or "" when it is no placeholder. */
+function phTag(shape: string): string {
+  return startTags(first(shape, "p:nvPr"), "p:ph")[0] ?? "";
+}
+
+/** The type a placeholder goes by; one without a type is an object placeholder. */
+function phType(ph: string): string {
+  return attr(ph, "type") || "obj";
+}
+
+/** The master's kind of a type: masters hold title, body, date, footer and number only. */
+function masterType(type: string): string {
+  if (type === "ctrTitle" || type === "title") return "title";
+  if (type === "dt" || type === "ftr" || type === "sldNum") return type;
+  return "body";
+}
+
+function shapeFrame(shape: string): string {
+  let f = first(first(shape, "p:spPr"), "a:xfrm");
+  if (f === "") f = first(shape, "a:xfrm");
+  if (f === "") f = first(shape, "p:xfrm");
+  return f;
+}
+
+function levelOneSize(style: string): number {
+  return num(attr(first(first(style, "a:lvl1pPr"), "a:defRPr"), "sz"), 0);
+}
+
+function placeholderSet(xml: string): PlaceholderSet {
+  const set: PlaceholderSet = { byIdx: new Map(), byType: new Map(), titleSize: 0, bodySize: 0 };
+  const styles = first(xml, "p:txStyles");
+  set.titleSize = levelOneSize(first(styles, "p:titleStyle"));
+  set.bodySize = levelOneSize(first(styles, "p:bodyStyle"));
+  for (const { xml: shape } of topBlocks(first(xml, "p:spTree"), ["p:sp"])) {
+    const ph = phTag(shape);
+    if (ph === "") continue;
+    const found = { frame: shapeFrame(shape), size: levelOneSize(first(shape, "a:lstStyle")) };
+    const idx = attr(ph, "idx");
+    if (idx !== "" && !set.byIdx.has(idx)) set.byIdx.set(idx, found);
+    const type = phType(ph);
+    if (!set.byType.has(type)) set.byType.set(type, found);
+  }
+  return set;
+}
+
+/**
+ * The layout and the master a slide draws its placeholders from, read once per part; a
+ * part that is missing gives no placeholders.
+ */
+class SlideTemplates {
+  private readonly sets = new Map<string, PlaceholderSet | null>();
+  constructor(private readonly pkg: OfficePackage) {}
+
+  /** The placeholders of a part and the name of the part it is based on (layout → master). */
+  private read(name: string, basedOn: RegExp): { set: PlaceholderSet; base: string } | null {
+    const bytes = this.pkg.bytes(name);
+    if (bytes === undefined) return null;
+    let set = this.sets.get(name);
+    if (set === undefined) this.sets.set(name, (set = placeholderSet(dec(bytes))));
+    if (set === null) return null;
+    return { set, base: relatedPart(this.pkg, name, basedOn) };
+  }
+
+  /** Layout and master of a slide whose relationships are given. */
+  forSlide(slideRels: Map<string, string>): PlaceholderSet[] {
+    const layoutTarget = [...slideRels.values()].find((t) => LAYOUT_TARGET.test(t));
+    if (layoutTarget === undefined) return [];
+    const layout = this.read(partName("ppt/slides/", layoutTarget), MASTER_TARGET);
+    if (layout === null) return [];
+    const master = layout.base === "" ? null : this.read(layout.base, /$^/);
+    return master === null ? [layout.set] : [layout.set, master.set];
+  }
+}
+
+const LAYOUT_TARGET = /slideLayouts\/[^/]+\.xml$/;
+const MASTER_TARGET = /slideMasters\/[^/]+\.xml$/;
+
+/** A relationship target as a package entry name, from the folder of the part that names it. */
+function partName(folder: string, target: string): string {
+  if (target.startsWith("/")) return target.slice(1);
+  const parts = folder.split("/").filter((s) => s !== "");
+  for (const piece of target.split("/")) {
+    if (piece === "..") parts.pop();
+    else if (piece !== "." && piece !== "") parts.push(piece);
+  }
+  return parts.join("/");
+}
+
+/** The entry that a part's relationships name with a matching target, or "". */
+function relatedPart(pkg: OfficePackage, name: string, target: RegExp): string {
+  const slash = name.lastIndexOf("/") + 1;
+  const folder = name.slice(0, slash);
+  const relMap = rels(
+    dec(pkg.bytes(folder + "_rels/" + name.slice(slash) + ".rels") ?? new Uint8Array()),
+  );
+  const found = [...relMap.values()].find((t) => target.test(t));
+  return found === undefined ? "" : partName(folder, found);
+}
+
+/**
+ * Where a placeholder without a frame of its own stands: at the layout's placeholder of
+ * its index, else of its type, else at the master's of its type; with the text size that
+ * the first of them (or the master's text styles) gives.
+ */
+function inheritedPlaceholder(ph: string, templates: PlaceholderSet[]): Placeholder | null {
+  const idx = attr(ph, "idx");
+  const type = phType(ph);
+  let size = 0;
+  for (const [level, set] of templates.entries()) {
+    const candidates =
+      level === 0
+        ? [idx === "" ? undefined : set.byIdx.get(idx), set.byType.get(type)]
+        : [set.byType.get(masterType(type))];
+    for (const found of candidates) {
+      if (found === undefined) continue;
+      if (size === 0) size = found.size;
+      if (first(found.frame, "a:ext") !== "") {
+        return { frame: found.frame, size: size || (level > 0 ? masterSize(set, type) : 0) };
+      }
+    }
+  }
+  return null;
+}
+
+function masterSize(set: PlaceholderSet, type: string): number {
+  return masterType(type) === "title" ? set.titleSize : set.bodySize;
+}
+
 function textBoxHtml(shape: string, scale: number, pos: string): string {
   const body = first(shape, "p:txBody");
   if (body === "") return "";
@@ -124,6 +268,7 @@ export function slideHtml(
   pkg: OfficePackage,
   scale: number,
   height: number,
+  templates: PlaceholderSet[] = [],
 ): string {
   let text = xml;
   const sld = first(text, "p:sld");
@@ -132,16 +277,26 @@ export function slideHtml(
   if (tree !== "") text = inner(tree);
   let boxes = "";
   for (const { name, xml: shape } of topBlocks(text, ["p:sp", "p:pic", "p:graphicFrame"])) {
-    let f = first(first(shape, "p:spPr"), "a:xfrm");
-    if (f === "") f = first(shape, "a:xfrm");
-    if (f === "") f = first(shape, "p:xfrm");
+    let f = shapeFrame(shape);
+    // A placeholder without a frame of its own stands where its layout or master puts it.
+    let inheritedSize = 0;
+    if (first(f, "a:ext") === "" && name === "p:sp") {
+      const ph = phTag(shape);
+      const found = ph === "" ? null : inheritedPlaceholder(ph, templates);
+      if (found !== null) {
+        f = found.frame;
+        inheritedSize = found.size;
+      }
+    }
     const off = first(f, "a:off");
     const ext = first(f, "a:ext");
     const x = num(attr(off, "x"), 0);
     const y = num(attr(off, "y"), 0);
     const w = num(attr(ext, "cx"), 0);
     const h = num(attr(ext, "cy"), 0);
-    if (w <= 0 || h <= 0) continue;
+    // A text box that fits itself to its text may be written with no height: it grows.
+    const growing = h <= 0 && name === "p:sp" && first(f, "a:ext") !== "";
+    if (w <= 0 || (h <= 0 && !growing)) continue;
     const pos =
       "left:" +
       emu(x, scale) +
@@ -149,9 +304,11 @@ export function slideHtml(
       emu(y, scale) +
       ";width:" +
       emu(w, scale) +
-      ";height:" +
-      emu(h, scale) +
-      ";";
+      ";" +
+      (growing ? "" : "height:" + emu(h, scale) + ";") +
+      (inheritedSize > 0
+        ? "font-size:" + fixed((inheritedSize / 100) * 1.33 * scale, 1) + "px;"
+        : "");
     if (name === "p:pic") boxes += pictureHtml(shape, rels, pkg, pos);
     else if (name === "p:graphicFrame") boxes += tableHtml(shape, pos);
     else boxes += textBoxHtml(shape, scale, pos);
@@ -186,6 +343,7 @@ export function pptxFullHtml(data: Uint8Array): string {
       .map((n) => ({ n, no: slideNo(n) }))
       .sort((a, b) => a.no - b.no)
       .map((s) => s.n);
+    const templates = new SlideTemplates(pkg);
     let slides = "";
     let count = 0;
     for (const name of names) {
@@ -193,7 +351,7 @@ export function pptxFullHtml(data: Uint8Array): string {
       if (bytes === undefined || bytes.length === 0) continue;
       const relsName = "ppt/slides/_rels/" + name.slice(name.lastIndexOf("/") + 1) + ".rels";
       const relMap = rels(dec(pkg.bytes(relsName) ?? new Uint8Array()));
-      slides += slideHtml(dec(bytes), relMap, pkg, scale, height);
+      slides += slideHtml(dec(bytes), relMap, pkg, scale, height, templates.forSlide(relMap));
       count++;
     }
     if (count === 0) return wrapHtml(tip("未找到幻灯片"));

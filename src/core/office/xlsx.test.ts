@@ -83,8 +83,9 @@ describe("excelToHtml page", () => {
     );
     expect(page).toBe(
       wrapHtml(
-        '<div class="xl-page"><div class="xl-title">📊 Excel 工作簿</div><div class="tabs">' +
-          '<button class="tab active" onclick="sw(0)">R&amp;D</button><button class="tab" onclick="sw(1)">二</button></div>' +
+        '<div class="xl-page"><div class="xl-title">📊 Excel 工作簿</div><div class="tabs" role="tablist">' +
+          '<div class="tab active" role="tab" tabindex="0" onclick="sw(0)">R&amp;D</div>' +
+          '<div class="tab" role="tab" tabindex="0" onclick="sw(1)">二</div></div>' +
           '<div class="sheet" id="sh0" style="display:block"><table class="grid"><colgroup></colgroup>' +
           '<tr><th style="">1</th></tr></table></div>' +
           '<div class="sheet" id="sh1" style="display:none">' +
@@ -107,7 +108,10 @@ describe("excelToHtml page", () => {
     );
     const tabs = [{ className: "tab active" }, { className: "tab" }];
     const sheets = [{ style: { display: "block" } }, { style: { display: "none" } }];
-    const document = { getElementsByClassName: (c: string) => (c === "tab" ? tabs : sheets) };
+    const document = {
+      getElementsByClassName: (c: string) => (c === "tab" ? tabs : sheets),
+      addEventListener: () => {},
+    };
     const script = /<script>([\s\S]*)<\/script>/.exec(XLSX_HEAD)![1];
     new Function("document", script + "\nsw(1);")(document);
     expect(tabs.map((t) => t.className)).toEqual(["tab", "tab active"]);
@@ -135,7 +139,7 @@ describe("excelToHtml page", () => {
   });
 
   it("shows a title and an empty tab row for a workbook without sheets", () => {
-    expect(excelToHtml(xlsx({}))).toContain('<div class="tabs"></div></div></body>');
+    expect(excelToHtml(xlsx({}))).toContain('<div class="tabs" role="tablist"></div></div></body>');
   });
 
   it("finds sheets by relationship, skips unnamed or unrelated ones and marks missing parts", () => {
@@ -154,10 +158,10 @@ describe("excelToHtml page", () => {
         extra: { "xl/sheet4.xml": ws('<row><c r="A1"><v>4</v></c></row>') },
       }),
     );
-    expect(page.match(/<button[^>]*>[^<]*<\/button>/g)).toEqual([
-      '<button class="tab active" onclick="sw(0)">abs</button>',
-      '<button class="tab" onclick="sw(1)">gone</button>',
-      '<button class="tab" onclick="sw(2)">flat</button>',
+    expect(page.match(/<div class="tab[^>]*>[^<]*<\/div>/g)).toEqual([
+      '<div class="tab active" role="tab" tabindex="0" onclick="sw(0)">abs</div>',
+      '<div class="tab" role="tab" tabindex="0" onclick="sw(1)">gone</div>',
+      '<div class="tab" role="tab" tabindex="0" onclick="sw(2)">flat</div>',
     ]);
     expect(page).toContain('<tr><th style="">1</th></tr>');
     expect(page).toContain('id="sh1" style="display:none">' + tip("工作表读取失败"));

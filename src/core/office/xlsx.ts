@@ -58,6 +58,10 @@ export const XLSX_HEAD =
   "  for(var k=0;k<tabs.length;k++){tabs[k].className='tab'+(k===i?' active':'');}\n" +
   "  for(var k=0;k<sheets.length;k++){sheets[k].style.display=k===i?'block':'none';}\n" +
   "}\n" +
+  "document.addEventListener('keydown',function(e){\n" +
+  "  var t=e.target;\n" +
+  "  if(t&&t.classList&&t.classList.contains('tab')&&(e.key==='Enter'||e.key===' ')){e.preventDefault();t.click();}\n" +
+  "});\n" +
   "</script>";
 
 /**
@@ -620,14 +624,16 @@ export function excelToHtml(data: Uint8Array): string {
     let tabs = "";
     let boxes = "";
     sheets.forEach((sheet, i) => {
+      // Not buttons: the preview hides every button of a page, and these are the only way
+      // to the other sheets.
       tabs +=
-        '<button class="tab' +
+        '<div class="tab' +
         (i === 0 ? " active" : "") +
-        '" onclick="sw(' +
+        '" role="tab" tabindex="0" onclick="sw(' +
         i +
         ')">' +
         esc(sheet.name) +
-        "</button>";
+        "</div>";
       const bytes = pkg.bytes(sheet.entry);
       const content =
         bytes === undefined
@@ -644,7 +650,7 @@ export function excelToHtml(data: Uint8Array): string {
     });
 
     return wrapHtml(
-      '<div class="xl-page"><div class="xl-title">📊 Excel 工作簿</div><div class="tabs">' +
+      '<div class="xl-page"><div class="xl-title">📊 Excel 工作簿</div><div class="tabs" role="tablist">' +
         tabs +
         "</div>" +
         boxes +

@@ -1,0 +1,51 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { layoutPlaceholderDeck, threeSheetWorkbook } from "../fixtures/officeFiles.ts";
+import { waitForServiceWorker } from "./harness.ts";
+import { leavePreview, openFile, viewerFrame } from "./previewFixtures.ts";
+import { addFiles, startHome, type HomeSession } from "./ui.ts";
+
+// Pages of real-world files as the user sees them in the preview, one app for the file.
+let session: HomeSession;
+beforeAll(async () => {
+  session = await startHome();
+  await waitForServiceWorker(session.page);
+});
+afterAll(() => session?.close());
+afterEach(async () => {
+  if ((await session.page.locator(".preview-screen").count()) > 0) await leavePreview(session.page);
+});
+
+describe("office pages", () => {
+  it("lets every sheet of a workbook be reached by its tab, by tap and by key", async () => {
+    const { page } = session;
+    await addFiles(page, { "账目.xlsx": await threeSheetWorkbook() });
+    await openFile(page, "账目.xlsx");
+    const frame = await viewerFrame(page);
+    const tabs = frame.getByRole("tab");
+    expect(await tabs.allTextContents()).toEqual(["一月", "二月", "三月"]);
+    const shown = () => frame.locator(".sheet:visible").textContent();
+    expect(await shown()).toContain("一月的账目");
+    await tabs.nth(1).click();
+    await expect.poll(shown).toContain("二月的账目");
+    await tabs.nth(2).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(shown).toContain("三月的账目");
+    expect(await frame.locator(".tab.active").textContent()).toBe("三月");
+  });
+
+  it("draws the text a slide keeps in its layout's placeholders where the layout puts it", async () => {
+    const { page } = session;
+    await addFiles(page, { "讲稿.pptx": await layoutPlaceholderDeck() });
+    await openFile(page, "讲稿.pptx");
+    const frame = await viewerFrame(page);
+    const slide = (await frame.locator(".slide").boundingBox())!;
+    const title = (await frame.getByText("季度总结").boundingBox())!;
+    const body = (await frame.getByText("收入增长两成").boundingBox())!;
+    for (const box of [title, body]) {
+      expect(box.x).toBeGreaterThanOrEqual(slide.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(slide.x + slide.width + 1);
+    }
+    expect(title.y).toBeLessThan(body.y);
+    expect(body.y).toBeLessThan(slide.y + slide.height);
+  });
+});

@@ -1,7 +1,7 @@
 /**
  * The device services the screens and file actions use beyond storage: pickers, the camera,
- * the share sheet, the URL launcher, closing the app, the app's version and the HarmonyOS
- * probe. The web bootstrap installs the browser's; tests install their own.
+ * the share sheet, the URL launcher, closing the app and the app's version. The web bootstrap installs
+ * the browser's; tests install their own.
  */
 
 export interface AppVersion {
@@ -10,10 +10,8 @@ export interface AppVersion {
 }
 
 export interface Device {
-  /** One picture or video from the media picker; null when cancelled. */
-  pickMedia(): Promise<File | null>;
-  /** One file of any type from the general file picker; null when cancelled. */
-  pickAnyFile(): Promise<File | null>;
+  /** Files of any type from the general file picker, several at once; none when cancelled. */
+  pickFiles(): Promise<File[]>;
   /** Whether the camera may be used (false when the user has denied it). */
   cameraPermission(): Promise<boolean>;
   /** One photo from the rear camera, full size; null when cancelled. */
@@ -24,8 +22,6 @@ export interface Device {
    * a share the user dismisses is not an error.
    */
   shareFile(path: string, name: string): Promise<void>;
-  /** Whether the app runs on HarmonyOS. */
-  isHarmony(): boolean;
   /** Whether some application can open the address. */
   canLaunch(url: string): Promise<boolean>;
   /** Opens the address in an external application; false when nothing opened it. */

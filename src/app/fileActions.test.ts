@@ -5,7 +5,7 @@ import { tempPlatform } from "../platform/node/tempPlatform.ts";
 import { setDevice, type Device } from "./device.ts";
 import {
   checkNewName,
-  importFile,
+  importFiles,
   moveToSafeBox,
   renameEntry,
   shareEntry,
@@ -26,19 +26,15 @@ let stopLog: () => void;
 let device: FakeDevice;
 
 class FakeDevice implements Device {
-  harmony = false;
   cameraAllowed = true;
   picks: (File | null)[] = [];
+  multiPicks: File[][] = [];
   pickers: string[] = [];
   shared: { path: string; name: string }[] = [];
   shareError: Error | null = null;
-  async pickMedia() {
-    this.pickers.push("media");
-    return this.picks.shift() ?? null;
-  }
-  async pickAnyFile() {
-    this.pickers.push("any");
-    return this.picks.shift() ?? null;
+  async pickFiles() {
+    this.pickers.push("files");
+    return this.multiPicks.shift() ?? [];
   }
   async cameraPermission() {
     return this.cameraAllowed;
@@ -50,9 +46,6 @@ class FakeDevice implements Device {
   async shareFile(path: string, name: string) {
     if (this.shareError) throw this.shareError;
     this.shared.push({ path, name });
-  }
-  isHarmony() {
-    return this.harmony;
   }
   async canLaunch() {
     return false;
@@ -203,23 +196,29 @@ describe("picked files", () => {
     expect(text(SANDBOX + "/photo(1).jpg")).toBe("2");
   });
 
-  it.each([
-    [false, "media"],
-    [true, "any"],
-  ])("imports through the right picker (HarmonyOS %s)", async (harmony, picker) => {
-    device.harmony = harmony;
-    device.picks = [new File(["x"], "pick.bin"), null];
-    expect(await importFile()).toBe("imported");
-    expect(await importFile()).toBe("cancelled");
-    expect(device.pickers).toEqual([picker, picker]);
-    expect(names(SANDBOX)).toEqual(["pick.bin"]);
+  it("imports several picked files in turn, counting the ones that could not be stored", async () => {
+    mkdirSync(real(SANDBOX + "/taken.txt"), { recursive: true });
+    device.multiPicks = [
+      [
+        new File(["a"], "报告.pdf"),
+        new File(["b"], "taken.txt"),
+        new File(["c"], "clip.qelomp4"),
+        new File(["d"], "报告.pdf"),
+      ],
+      [],
+    ];
+    expect(await importFiles()).toEqual({ imported: 3, failed: 1 });
+    expect(await importFiles()).toBe("cancelled");
+    expect(device.pickers).toEqual(["files", "files"]);
+    expect(names(SANDBOX)).toEqual(["clip.mp4", "taken.txt", "报告(1).pdf", "报告.pdf"]);
+    expect(text(SANDBOX + "/报告(1).pdf")).toBe("d");
+    expect(logs.some((l) => l.startsWith("文件保存失败："))).toBe(true);
   });
 
-  it("reports a failed store as a failed import", async () => {
-    mkdirSync(real(SANDBOX + "/taken.txt"), { recursive: true });
-    device.picks = [new File(["x"], "taken.txt")];
-    expect(await importFile()).toBe("failed");
-    expect(logs.some((l) => l.startsWith("文件保存失败："))).toBe(true);
+  it("reports a picker that fails as a failed import", async () => {
+    device.pickFiles = () => Promise.reject(new Error("picker broke"));
+    expect(await importFiles()).toBe("failed");
+    expect(logs).toContain("导入文件失败：Error: picker broke");
   });
 });
 

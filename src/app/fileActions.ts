@@ -6,6 +6,7 @@ import { device } from "./device.ts";
 import { getNonDuplicatePath, getSandboxDir, whenStoreReady } from "./fileStore.ts";
 import { debugLog, errorText } from "./log.ts";
 import { platform } from "./platform.ts";
+import { runBatch } from "./batch.ts";
 import { startTask } from "./progress.ts";
 
 /** What the actions read of a file entry. */
@@ -77,56 +78,65 @@ export async function shareEntry(entry: ActionEntry): Promise<ShareOutcome> {
 
 /**
  * Stores a picked file in `dir` under a free name by the store's rule (disguised extension
- * restored), streaming with progress; never replaces a file.
+ * restored), streaming; never replaces a file.
  */
-async function storePicked(file: Blob, name: string, dir: string): Promise<string> {
-  const task = startTask("导入中", name);
-  try {
-    await whenStoreReady();
-    const fs = platform().fs;
-    await fs.mkdir(dir);
-    for (;;) {
-      const target = await getNonDuplicatePath(dir, baseName(name));
-      const stored = await fs.createExclusive(target, file.stream(), {
-        onProgress: (written) => task.update(written, file.size),
-      });
-      if (stored) return target;
-      // Taken meanwhile; a folder of that name is never replaced and never becomes free.
-      if ((await fs.stat(target))?.kind === "directory") {
-        throw new Error("目标是文件夹：" + target);
-      }
+async function storePicked(
+  file: Blob,
+  name: string,
+  dir: string,
+  onProgress?: (written: number, total: number) => void,
+): Promise<string> {
+  await whenStoreReady();
+  const fs = platform().fs;
+  await fs.mkdir(dir);
+  for (;;) {
+    const target = await getNonDuplicatePath(dir, baseName(name));
+    const stored = await fs.createExclusive(target, file.stream(), {
+      onProgress: (written) => onProgress?.(written, file.size),
+    });
+    if (stored) return target;
+    // Taken meanwhile; a folder of that name is never replaced and never becomes free.
+    if ((await fs.stat(target))?.kind === "directory") {
+      throw new Error("目标是文件夹：" + target);
     }
-  } finally {
-    task.end();
   }
 }
 
 /** `storePicked` into the sandbox folder, as the store's `addFile` does: null on any failure. */
-export async function storePickedFile(file: Blob, name: string): Promise<string | null> {
+export async function storePickedFile(
+  file: Blob,
+  name: string,
+  onProgress?: (written: number, total: number) => void,
+): Promise<string | null> {
   try {
-    return await storePicked(file, name || "file", getSandboxDir());
+    return await storePicked(file, name || "file", getSandboxDir(), onProgress);
   } catch (e) {
     debugLog("文件保存失败：" + errorText(e));
     return null;
   }
 }
 
-export type ImportOutcome = "imported" | "cancelled" | "failed";
+export type ImportOutcome = { imported: number; failed: number } | "cancelled" | "failed";
 
 /**
- * Lets the user pick one file (any file on HarmonyOS, a picture or video elsewhere) and stores
- * it in the sandbox folder.
+ * Lets the user pick files of any type, several at once, and stores them in the sandbox folder
+ * one after the other under one progress card; a cancel there stops after the current file.
  */
-export async function importFile(): Promise<ImportOutcome> {
+export async function importFiles(): Promise<ImportOutcome> {
+  let picked: File[];
   try {
-    const d = device();
-    const picked = d.isHarmony() ? await d.pickAnyFile() : await d.pickMedia();
-    if (!picked) return "cancelled";
-    return (await storePickedFile(picked, picked.name)) === null ? "failed" : "imported";
+    picked = await device().pickFiles();
   } catch (e) {
     debugLog("导入文件失败：" + errorText(e));
     return "failed";
   }
+  if (picked.length === 0) return "cancelled";
+  const outcome = await runBatch(
+    picked,
+    { label: "导入中", nameOf: (f) => f.name, errorPrefix: "导入文件失败：" },
+    async (file, onProgress) => (await storePickedFile(file, file.name, onProgress)) !== null,
+  );
+  return { imported: outcome.done.length, failed: outcome.failed.length };
 }
 
 export type PhotoOutcome = "saved" | "denied" | "cancelled" | "failed";
@@ -140,7 +150,13 @@ export async function takePhoto(): Promise<PhotoOutcome> {
     if (!(await d.cameraPermission())) return "denied";
     const photo = await d.takePicture();
     if (!photo) return "cancelled";
-    await storePicked(photo, photo.name || "photo.jpg", categoryDir(PHOTO_FOLDER));
+    const name = photo.name || "photo.jpg";
+    const task = startTask("导入中", name);
+    try {
+      await storePicked(photo, name, categoryDir(PHOTO_FOLDER), task.update);
+    } finally {
+      task.end();
+    }
     return "saved";
   } catch (e) {
     debugLog("拍照保存失败：" + errorText(e));

@@ -10,11 +10,17 @@ export interface Task {
   name?: string;
   /** 0 to 1, or null before the first report. */
   fraction: number | null;
+  /** Asks the work to stop after its current step; absent when it cannot be stopped. */
+  cancel?: () => void;
+  /** Whether the cancel has been asked for. */
+  cancelling?: boolean;
 }
 
 export interface TaskHandle {
   /** Reports `done` of `total` units. */
   update(done: number, total: number): void;
+  /** Changes what the card says ("导入中 3/12" and the file at hand). */
+  relabel(label: string, name?: string): void;
   end(): void;
 }
 
@@ -36,9 +42,16 @@ export function onTasksChanged(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-export function startTask(label: string, name?: string): TaskHandle {
+export function startTask(label: string, name?: string, onCancel?: () => void): TaskHandle {
   const id = nextId++;
-  changed([...tasks, { id, label, name, fraction: null }]);
+  const patch = (p: Partial<Task>) => changed(tasks.map((t) => (t.id === id ? { ...t, ...p } : t)));
+  const cancel = onCancel
+    ? () => {
+        patch({ cancelling: true, cancel: undefined });
+        onCancel();
+      }
+    : undefined;
+  changed([...tasks, { id, label, name, fraction: null, cancel }]);
   let last = -1;
   return {
     update(done, total) {
@@ -47,7 +60,10 @@ export function startTask(label: string, name?: string): TaskHandle {
       const percent = Math.floor(fraction * 100);
       if (percent === last) return;
       last = percent;
-      changed(tasks.map((t) => (t.id === id ? { ...t, fraction } : t)));
+      patch({ fraction });
+    },
+    relabel(label, name) {
+      patch({ label, name });
     },
     end() {
       changed(tasks.filter((t) => t.id !== id));

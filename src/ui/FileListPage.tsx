@@ -1,11 +1,12 @@
 import { useEffect, useReducer, useState } from "react";
 import {
   checkNewName,
-  importFile,
+  importFiles,
   moveToSafeBox,
   renameEntry,
   shareEntry,
 } from "../app/fileActions.ts";
+import { batchNotice } from "../app/batch.ts";
 import { FileListModel, type FileEntry } from "../app/fileList.ts";
 import { FileUtils } from "../app/fileUtils.ts";
 import { debugLog, errorText } from "../app/log.ts";
@@ -189,10 +190,15 @@ function fileActions(context: ScreenContext, reload: () => void) {
     else if (outcome === "failed") toast("导出失败", true);
   };
 
-  const importFiles = async () => {
-    const outcome = await importFile();
-    if (outcome === "imported") reload();
-    else if (outcome === "failed") toast("文件导入失败", true);
+  const importPicked = async () => {
+    const outcome = await importFiles();
+    if (outcome === "cancelled") return;
+    if (outcome === "failed") {
+      toast("文件导入失败", true);
+      return;
+    }
+    if (outcome.imported > 0) reload();
+    toast(batchNotice("导入", outcome.imported, outcome.failed), outcome.failed > 0);
   };
 
   const run = (action: MenuAction, entry: FileEntry) => {
@@ -216,7 +222,7 @@ function fileActions(context: ScreenContext, reload: () => void) {
     }
   };
 
-  return { run, importFiles };
+  return { run, importFiles: importPicked };
 }
 
 export interface FileListPageProps {

@@ -15,6 +15,16 @@ export function ProgressHost() {
               <span className="progress-label">{t.label}</span>
               {t.name && <span className="progress-name">{t.name}</span>}
               <span className="progress-percent">{percent === null ? "" : percent + "%"}</span>
+              {(t.cancel || t.cancelling) && (
+                <button
+                  type="button"
+                  className="progress-cancel"
+                  disabled={!t.cancel}
+                  onClick={t.cancel}
+                >
+                  {t.cancel ? "取消" : "正在停止"}
+                </button>
+              )}
             </div>
             <div
               className="progress-bar"

@@ -339,29 +339,67 @@ describe("file actions", () => {
     expect(await opfsNames(s.page, "/data/cache")).toEqual([]);
   });
 
-  it.each([
-    ["elsewhere", null, "image/*,video/*"],
-    ["on HarmonyOS", "Mozilla/5.0 (Phone; OpenHarmony 5.0) ArkWeb/4.1.6.1 Mobile", ""],
-  ])("imports from both plus buttons %s", async (_where, userAgent, accept) => {
-    const s = await start(
-      {},
-      userAgent
-        ? `Object.defineProperty(navigator, "userAgent", { get: () => ${JSON.stringify(userAgent)} });`
-        : undefined,
-    );
+  it("imports twelve files of mixed types in one pick, under one progress card, then one more", async () => {
+    const s = await start({});
+    await s.page.evaluate(async () => {
+      // A folder where one picked file's name would go: that file cannot be stored.
+      const root = await navigator.storage.getDirectory();
+      const data = await root.getDirectoryHandle("data", { create: true });
+      const sandbox = await data.getDirectoryHandle("app_documents", { create: true });
+      await sandbox.getDirectoryHandle("taken.txt", { create: true });
+    });
+    const cards: string[] = [];
+    await s.page.exposeFunction("sawCard", (label: string) => {
+      if (cards.at(-1) !== label) cards.push(label);
+    });
+    await s.page.evaluate(() => {
+      const report = (window as unknown as { sawCard: (l: string) => void }).sawCard;
+      new MutationObserver(() => {
+        const labels = [...document.querySelectorAll(".progress-label")];
+        if (labels.length > 0) report(labels.map((l) => l.textContent).join(" + "));
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     const list = filesTab(s.page);
-    for (const [button, name] of [
-      [list.getByRole("button", { name: "导入文件", exact: true }), "photo.jpg"],
-      [list.getByRole("button", { name: "导入文件并开始加密" }), "photo.jpg"],
-    ] as const) {
-      const chooser = s.page.waitForEvent("filechooser");
-      await button.click();
-      const picker = await chooser;
-      expect((await picker.element().getAttribute("accept")) ?? "").toBe(accept);
-      await picker.setFiles({ name, mimeType: "image/jpeg", buffer: Buffer.from("jpeg") });
-    }
-    await expect.poll(() => stat(list, "total")).toBe("2");
-    expect(await opfsNames(s.page, SANDBOX)).toEqual(["photo(1).jpg", "photo.jpg"]);
-    expect(await toasts(s.page)).toEqual([]);
+    const names = [
+      "合同.pdf",
+      "照片.jpg",
+      "clip.qelomp4",
+      "song.flac",
+      "表格.xlsx",
+      "slides.pptx",
+      "drawing.dwg",
+      "part.step",
+      "archive.zip",
+      "notes.txt",
+      "Makefile",
+      "taken.txt",
+    ];
+    const chooser = s.page.waitForEvent("filechooser");
+    await list.getByRole("button", { name: "导入文件", exact: true }).click();
+    const picker = await chooser;
+    expect(picker.isMultiple()).toBe(true);
+    expect(await picker.element().getAttribute("accept")).toBeNull();
+    await picker.setFiles(
+      names.map((name, i) => ({
+        name,
+        mimeType: "application/octet-stream",
+        buffer: Buffer.from(name + " ".repeat(i * 1000)),
+      })),
+    );
+    await expect.poll(() => toasts(s.page)).toContain("已导入 11 个文件，1 个失败");
+    await expect.poll(() => stat(list, "total")).toBe("11");
+    const stored = names.filter((n) => n !== "taken.txt").map((n) => n.replace(".qelomp4", ".mp4"));
+    expect((await opfsNames(s.page, SANDBOX)).sort()).toEqual(stored.sort());
+    expect(cards).toEqual(expect.arrayContaining(["导入中 1/12", "导入中 12/12"]));
+    expect(cards.every((c) => /^导入中 \d+\/12$/.test(c))).toBe(true);
+
+    const second = s.page.waitForEvent("filechooser");
+    await list.getByRole("button", { name: "导入文件并开始加密" }).click();
+    await (
+      await second
+    ).setFiles({ name: "照片.jpg", mimeType: "image/jpeg", buffer: Buffer.from("jpeg") });
+    await expect.poll(() => toasts(s.page)).toContain("已导入 1 个文件");
+    expect(await opfsNames(s.page, SANDBOX)).toContain("照片(1).jpg");
+    expect(await s.page.locator(".progress-card").count()).toBe(0);
   });
 });

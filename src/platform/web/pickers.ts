@@ -1,29 +1,31 @@
 /**
- * The pickers as file inputs: the browser's own picture-and-video picker, its general file
- * picker and, with `capture`, the camera. Resolves with the chosen file, or null when the
- * user closes the picker without choosing.
+ * The pickers as file inputs: the browser's general file picker and, with `capture`, the
+ * camera. Resolves with the chosen files, none when the user closes the picker without
+ * choosing.
  */
-export function pickWithInput(options: { accept?: string; capture?: "environment" } = {}) {
-  return new Promise<File | null>((resolve) => {
+function pickWithInput(options: { accept?: string; capture?: "environment"; multiple?: boolean }) {
+  return new Promise<File[]>((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     if (options.accept) input.accept = options.accept;
     if (options.capture) input.setAttribute("capture", options.capture);
+    input.multiple = options.multiple ?? false;
     input.hidden = true;
     document.body.append(input);
-    const done = (file: File | null) => {
+    const done = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => done(null), { once: true });
+    input.addEventListener("change", () => done(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener("cancel", () => done([]), { once: true });
     input.click();
   });
 }
 
-export const pickMedia = () => pickWithInput({ accept: "image/*,video/*" });
-export const pickAnyFile = () => pickWithInput();
-export const takePicture = () => pickWithInput({ accept: "image/*", capture: "environment" });
+/** Any files, several at once: on Android a filter would open the photo picker instead. */
+export const pickFiles = () => pickWithInput({ multiple: true });
+export const takePicture = async () =>
+  (await pickWithInput({ accept: "image/*", capture: "environment" }))[0] ?? null;
 
 /** The Permissions API's word on the camera where it has one; only "denied" refuses. */
 export async function cameraPermission(): Promise<boolean> {

@@ -1,17 +1,15 @@
 import type { Device } from "../../app/device.ts";
 import { contentTypeOf } from "../../core/fileTypes.ts";
 import { closeApp } from "./closeApp.ts";
-import { isHarmony } from "./harmony.ts";
 import type { OpfsFileSystem } from "./opfsFs.ts";
-import { cameraPermission, pickAnyFile, pickMedia, takePicture } from "./pickers.ts";
+import { cameraPermission, pickFiles, takePicture } from "./pickers.ts";
 import { shareOrDownload } from "./share.ts";
 import { canLaunch, launch } from "./urlLauncher.ts";
 
 /** The browser's device services over the app's private storage. */
 export function createWebDevice(fs: OpfsFileSystem): Device {
   return {
-    pickMedia,
-    pickAnyFile,
+    pickFiles,
     cameraPermission,
     takePicture,
     async shareFile(path, name) {
@@ -20,7 +18,6 @@ export function createWebDevice(fs: OpfsFileSystem): Device {
       const type = contentTypeOf(name).split(";")[0];
       await shareOrDownload(new File([stored], name, { type }));
     },
-    isHarmony: () => isHarmony(),
     canLaunch,
     launch,
     closeApp,

@@ -85,15 +85,15 @@ function promptHidden(question: string): Promise<string> {
   });
 }
 
-const terminal: PasswordSource = { stdinLine: readStdinLine, prompt: promptHidden };
+export const terminal: PasswordSource = { stdinLine: readStdinLine, prompt: promptHidden };
 
-function drawProgress(label: string, done: number, total: number): void {
+export function drawProgress(label: string, done: number, total: number): void {
   if (!process.stderr.isTTY) return;
   const percent = total === 0 ? 100 : Math.floor((done / total) * 100);
   process.stderr.write(`\r${label} ${percent}%` + (done >= total ? "\r\x1b[K" : ""));
 }
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 interface Parsed {
   file: string;
@@ -127,7 +127,7 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 /** Whether anything is at the path, a dangling link included. */
-async function exists(path: string): Promise<boolean> {
+export async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;
@@ -160,7 +160,7 @@ async function ensureWorkFree(target: string, label: string): Promise<void> {
 }
 
 /** The same password rules as the app's dialog, so files move between them both ways. */
-async function askPassword(
+export async function askPassword(
   source: PasswordSource,
   fromStdin: boolean,
   setting: boolean,

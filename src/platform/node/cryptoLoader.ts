@@ -107,3 +107,12 @@ export function nodeCryptoLoader(options: NodeLibraryOptions = {}): CryptoLoader
     });
   };
 }
+
+/** How the command line seals and opens streams (backups): the same threads as its files. */
+export function nodeStreamOptions(threads = NODE_THREADS) {
+  return {
+    aead: threads > 0 ? sharedPool(threads) : nodeAead,
+    segmentSize: NODE_SEGMENT_SIZE,
+    inFlight: threads > 0 ? 2 * threads : IN_PROCESS_IN_FLIGHT,
+  };
+}

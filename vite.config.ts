@@ -30,7 +30,7 @@ export default defineConfig({
       srcDir: "src/sw",
       filename: "sw.ts",
       injectRegister: false,
-      registerType: "autoUpdate",
+      registerType: "prompt",
       includeManifestIcons: false,
       injectManifest: {
         globPatterns: ["**/*.{js,mjs,css,html,wasm,woff2,png,jpg,svg,json,webmanifest,md}"],

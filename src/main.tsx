@@ -15,9 +15,11 @@ import { createWebDevice } from "./platform/web/webDevice.ts";
 import {
   askPersistentStorage,
   createWebPlatform,
-  registerServiceWorker,
   sweepIfAlone,
 } from "./platform/web/webPlatform.ts";
+import { registerServiceWorker, takeScreenToRestore } from "./platform/web/appUpdates.ts";
+import { updateReady } from "./app/updates.ts";
+import { reopenPreview } from "./ui/preview/shownPreview.ts";
 import { HomePage } from "./ui/HomePage.tsx";
 import { MyApp } from "./ui/MyApp.tsx";
 import { PasswordDialog } from "./ui/PasswordDialog.tsx";
@@ -38,7 +40,7 @@ function start(): void {
   setupSharedFileListener();
   web.channel.start(window);
   if (new URLSearchParams(location.search).has("source")) history.replaceState(null, "", "/");
-  void registerServiceWorker();
+  registerServiceWorker(updateReady, listenResumed);
   void askPersistentStorage();
 
   createRoot(document.getElementById("root")!).render(
@@ -51,6 +53,9 @@ function start(): void {
       />
     </StrictMode>,
   );
+  // A reload for stale code shows again the screen it left, once storage is ready.
+  const screen = takeScreenToRestore();
+  void whenStoreReady().then(() => reopenPreview(screen, openPreviewScreen));
 }
 
 // Inside a frame the app never starts: a viewer frame whose service worker route is missing gets

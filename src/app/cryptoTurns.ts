@@ -1,3 +1,4 @@
+import { asFileWork } from "./fileWork.ts";
 import { PasswordKey } from "./passwordKey.ts";
 
 /**
@@ -17,7 +18,7 @@ export function withKeyInTurn<T>(
   work: () => Promise<T>,
 ): Promise<T | null> {
   const keyed = async () => ((await PasswordKey.apply(password, operation)) ? work() : null);
-  const run = last.then(keyed, keyed);
+  const run = asFileWork(() => last.then(keyed, keyed));
   last = run.catch(() => {});
   return run;
 }

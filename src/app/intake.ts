@@ -1,6 +1,7 @@
 import { baseName } from "../core/path.ts";
 import { SHARED_KEY_PREFIX_BYTES, sharedFileKey } from "../core/store/sharedKey.ts";
 import { addFile } from "./fileStore.ts";
+import { asFileWork } from "./fileWork.ts";
 import { debugLog, errorText } from "./log.ts";
 import { Notifier } from "./notifier.ts";
 import { platform } from "./platform.ts";
@@ -45,7 +46,7 @@ export async function doImportSharedFile(path: unknown): Promise<boolean> {
 /** Takes in a handed-out file, then lets the host drop its copy whatever the outcome. */
 async function takeIn(path: unknown): Promise<boolean> {
   try {
-    return await doImportSharedFile(path);
+    return await asFileWork(() => doImportSharedFile(path));
   } finally {
     if (typeof path === "string" && path !== "") {
       await platform()

@@ -27,8 +27,10 @@ self.addEventListener("fetch", (event) => {
   }
 });
 
-self.addEventListener("install", () => {
-  void self.skipWaiting();
+// A new version waits until the user asks for it: taking over a window that runs the old
+// one would prune the old files it still loads.
+self.addEventListener("message", (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") void self.skipWaiting();
 });
 self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());

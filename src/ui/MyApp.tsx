@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType } from "react";
 import { importSharedFileFromNative } from "../app/intake.ts";
 import { platform } from "../app/platform.ts";
+import { ScreenBoundary, UpdateNotice } from "./AppGuards.tsx";
 import { LoadingScreen } from "./LoadingScreen.tsx";
 import { OverlayHost } from "./overlays.tsx";
 import { ProgressHost } from "./ProgressHost.tsx";
@@ -52,13 +53,16 @@ export function MyApp({ ready, listenResumed, Home, Privacy }: MyAppProps) {
 
   return (
     <>
-      {checkingPrivacy ? (
-        <LoadingScreen />
-      ) : hasAgreedPrivacy ? (
-        <Home />
-      ) : (
-        <Privacy onAgreed={onAgreed} />
-      )}
+      <ScreenBoundary>
+        {checkingPrivacy ? (
+          <LoadingScreen />
+        ) : hasAgreedPrivacy ? (
+          <Home />
+        ) : (
+          <Privacy onAgreed={onAgreed} />
+        )}
+      </ScreenBoundary>
+      <UpdateNotice />
       <OverlayHost />
       <ProgressHost />
       <ToastHost />

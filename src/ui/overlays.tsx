@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from "react";
+import { ScreenBoundary } from "./AppGuards.tsx";
 
 /**
  * The stack of pushed screens, dialogs and sheets above the home screen. Each entry takes
@@ -136,7 +137,9 @@ export function OverlayHost() {
     <>
       {list.map((e) => (
         <div key={e.id} className={"overlay overlay-" + e.options.kind}>
-          {e.render((value) => closers.get(e.id)?.(value))}
+          <ScreenBoundary onBack={() => closers.get(e.id)?.(undefined)}>
+            {e.render((value) => closers.get(e.id)?.(value))}
+          </ScreenBoundary>
         </div>
       ))}
     </>

@@ -22,11 +22,13 @@ export interface LaunchOptions {
   path?: string | null;
   /** Start with the network cut. */
   offline?: boolean;
+  /** Another server than the suite's (a test that publishes versions of its own). */
+  baseUrl?: string;
 }
 
 /** A real Chromium with a persistent profile (OPFS survives only in persistent contexts). */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
-  const baseUrl = inject("baseUrl");
+  const baseUrl = options.baseUrl ?? inject("baseUrl");
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "lanxia-profile-"));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: inject("chromiumPath"),

@@ -58,12 +58,3 @@ export async function askPersistentStorage(): Promise<void> {
     // Not every browser lets a page ask; the safe still works.
   }
 }
-
-export async function registerServiceWorker(): Promise<void> {
-  if (!("serviceWorker" in navigator)) return;
-  try {
-    await navigator.serviceWorker.register("/sw.js", { scope: "/" });
-  } catch (e) {
-    console.debug("注册离线服务失败：" + String(e));
-  }
-}

@@ -1,13 +1,21 @@
 import { Suspense, lazy, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { reloadForStaleCode } from "../../platform/web/appUpdates.ts";
 import { Icon } from "../kit/Icon.tsx";
 import { WidgetUtils } from "../WidgetUtils.tsx";
 import type { FilePreviewPage, PreviewState } from "./FilePreviewPage.ts";
+import { restorablePreview } from "./shownPreview.ts";
 import { onFullscreenLeft } from "./systemUi.ts";
 import { WebView } from "./WebView.tsx";
 import "./preview.css";
 
-// pdf.js loads only when a PDF is shown.
-const PdfView = lazy(() => import("./PdfView.tsx").then((m) => ({ default: m.PdfView })));
+// pdf.js loads only when a PDF is shown. A window of an older version whose files are gone
+// reloads into the current one and shows this preview again.
+const PdfView = lazy(() =>
+  import("./PdfView.tsx").then(
+    (m) => ({ default: m.PdfView }),
+    (e: unknown) => reloadForStaleCode(e, restorablePreview()),
+  ),
+);
 
 /** The preview screen's layout over the state of its `FilePreviewPage`. */
 export function FilePreviewView({ page }: { page: FilePreviewPage }) {

@@ -6,6 +6,7 @@ import { workerConverters } from "../../platform/web/convertClient.ts";
 import { pushScreen } from "../overlays.tsx";
 import { FilePreviewPage, type PreviewHost } from "./FilePreviewPage.ts";
 import { FilePreviewView } from "./FilePreviewView.tsx";
+import { showingPreview } from "./shownPreview.ts";
 import { webSystemUi } from "./systemUi.ts";
 
 let engines: EnginePages | undefined;
@@ -34,9 +35,11 @@ function previewHost(): PreviewHost {
 export async function openPreviewScreen(record: PreviewRecord): Promise<void> {
   const page = new FilePreviewPage(record, previewHost());
   page.open();
+  const hidden = showingPreview(record);
   try {
     await pushScreen(() => <FilePreviewView page={page} />);
   } finally {
+    hidden();
     await page.close();
   }
 }

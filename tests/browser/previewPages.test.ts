@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { codePageDrawing, millimetreDrawing } from "../fixtures/dxfFiles.ts";
 import { layoutPlaceholderDeck, threeSheetWorkbook } from "../fixtures/officeFiles.ts";
 import { waitForServiceWorker } from "./harness.ts";
 import { leavePreview, openFile, viewerFrame } from "./previewFixtures.ts";
@@ -47,5 +48,43 @@ describe("office pages", () => {
     }
     expect(title.y).toBeLessThan(body.y);
     expect(body.y).toBeLessThan(slide.y + slide.height);
+  });
+});
+
+describe("drawings", () => {
+  it.each([
+    ["西欧.dxf", "Ünïcödé", "ANSI_1252"],
+    ["中文.dxf", "中文标注", "ANSI_936"],
+  ] as const)(
+    "shows the text of %s, written in its code page, as it was written",
+    async (name, text, page_) => {
+      const { page } = session;
+      await addFiles(page, { [name]: codePageDrawing(text, page_) });
+      await openFile(page, name);
+      const frame = await viewerFrame(page);
+      expect(await frame.locator("#drawing text").allTextContents()).toEqual([text]);
+    },
+  );
+
+  it("draws 2.5 mm text at its height against a 30 mm hole", async () => {
+    const { page } = session;
+    await addFiles(page, { "plate.dxf": millimetreDrawing() });
+    await openFile(page, "plate.dxf");
+    const frame = await viewerFrame(page);
+    const sizes = await frame.evaluate(() => {
+      const hole = [...document.querySelectorAll("#drawing polyline")].find(
+        (p) => p.getAttribute("points")!.split(" ").length === 66,
+      )!;
+      const label = [...document.querySelectorAll("#drawing text")].find(
+        (t) => t.textContent === "Ø30",
+      )!;
+      return {
+        hole: hole.getBoundingClientRect().width,
+        text: label.getBoundingClientRect().height,
+      };
+    });
+    // A line box is about 1.15 times the text's height: 2.5 mm of 30 mm.
+    expect(sizes.text / sizes.hole).toBeGreaterThan((2.5 * 0.9) / 30);
+    expect(sizes.text / sizes.hole).toBeLessThan((2.5 * 1.4) / 30);
   });
 });

@@ -1,4 +1,5 @@
 import type { DxfPairs, PairStore } from "./dxfDoc.ts";
+import { codePageLabel } from "./dxfText.ts";
 
 const SENTINEL = "AutoCAD Binary DXF\r\n\x1a\x00";
 
@@ -45,6 +46,11 @@ function kindOf(code: number): Kind {
 }
 
 const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+const strictUtf8 = new TextDecoder("utf-8", { ignoreBOM: true, fatal: true });
+
+interface Decoder {
+  decode(bytes: Uint8Array): string;
+}
 const HEX = "0123456789ABCDEF";
 
 /**
@@ -62,6 +68,11 @@ export class BinaryDxfPairs implements DxfPairs {
   private end = 0;
   private readonly view: DataView;
   private readonly wide: boolean;
+  /** The header variable whose value comes next, when it is one that decides the text. */
+  private headerVar = "";
+  /** The drawing's code page, for texts that are not UTF-8; none from R2007 on. */
+  private codePage: Decoder | undefined;
+  private unicode = false;
 
   constructor(private readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -93,6 +104,11 @@ export class BinaryDxfPairs implements DxfPairs {
       case Kind.Text: {
         const z = b.indexOf(0, p);
         if (z < 0) return this.stop();
+        if (this.headerVar !== "") this.readHeaderVar(textOf(b, p, z).trim());
+        else if (code === 9) {
+          const name = textOf(b, p, z).trim();
+          if (name === "$DWGCODEPAGE" || name === "$ACADVER") this.headerVar = name;
+        }
         this.start = p;
         this.end = z;
         this.kind = kind;
@@ -130,7 +146,7 @@ export class BinaryDxfPairs implements DxfPairs {
     const { bytes: b, view: v, start, end } = this;
     switch (this.kind) {
       case Kind.Text:
-        return textOf(b, start, end).trim();
+        return textOf(b, start, end, this.codePage).trim();
       case Kind.Double:
         return String(v.getFloat64(start, true));
       case Kind.Int16:
@@ -153,18 +169,43 @@ export class BinaryDxfPairs implements DxfPairs {
     store.pushString(this.code, this.value());
   }
 
+  /** Texts of drawings before R2007 are in the code page the header names. */
+  private readHeaderVar(value: string): void {
+    if (this.headerVar === "$ACADVER") {
+      const version = /^AC(\d{4})$/.exec(value);
+      this.unicode = version !== null && Number(version[1]) >= 1021;
+      if (this.unicode) this.codePage = undefined;
+    } else if (!this.unicode) {
+      const label = codePageLabel(value);
+      try {
+        this.codePage = label === undefined ? undefined : new TextDecoder(label);
+      } catch {
+        this.codePage = undefined;
+      }
+    }
+    this.headerVar = "";
+  }
+
   private stop(): boolean {
     this.pos = this.bytes.length;
     return false;
   }
 }
 
-function textOf(b: Uint8Array, start: number, end: number): string {
+/** A text value: ASCII as it stands, else UTF-8 when it is valid, else in the code page. */
+function textOf(b: Uint8Array, start: number, end: number, codePage?: Decoder): string {
   let ascii = true;
   for (let i = start; i < end; i++) {
     if (b[i] >= 0x80) {
       ascii = false;
       break;
+    }
+  }
+  if (!ascii && codePage !== undefined) {
+    try {
+      return strictUtf8.decode(b.subarray(start, end));
+    } catch {
+      return codePage.decode(b.subarray(start, end));
     }
   }
   if (!ascii || end - start > 4096) return utf8.decode(b.subarray(start, end));

@@ -1,4 +1,5 @@
 import { BinaryDxfPairs, isBinaryDxf } from "./dxfBinary.ts";
+import { decodeDxfBytes } from "./dxfText.ts";
 
 const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
@@ -363,7 +364,7 @@ export function readDxf(input: string | Uint8Array): DxfDoc {
   const doc = new DxfDoc();
   if (typeof input === "string") doc.parse(input);
   else if (isBinaryDxf(input)) doc.parseBinary(input);
-  else doc.parse(decodeText(input));
+  else doc.parse(decodeDxfBytes(input));
   return doc;
 }
 

@@ -136,13 +136,121 @@ describe("dxfHtml", () => {
   });
 
   it.each([
-    [2, "4.0"],
-    [500, "200.0"],
-    [0, "4.0"],
-    [undefined, "10.0"],
-  ])("TEXT of height %s has font size %s", (height, size) => {
-    const { els } = render([0, "TEXT", 1, "A", ...(height === undefined ? [] : [40, height])]);
-    expect(els[0].attrs["font-size"]).toBe(size);
+    ["its own height", [40, 2.5], "2.5"],
+    ["at most a quarter of the drawing's extent", [40, 500], "25"],
+    ["a hundredth of the extent without a height", [], "1"],
+    ["a hundredth of the extent for height 0", [40, 0], "1"],
+  ])("draws TEXT at %s", (_, height, size) => {
+    const { els } = render([0, "LINE", 11, 100, 0, "TEXT", 1, "A", ...height]);
+    expect(els[1].attrs["font-size"]).toBe(size);
+  });
+
+  it("keeps a text's own size in a drawing of text alone, and 10 without one", () => {
+    expect(render([0, "TEXT", 1, "A", 40, 0.08]).els[0].attrs["font-size"]).toBe("0.08");
+    expect(render([0, "TEXT", 1, "A"]).els[0].attrs["font-size"]).toBe("10");
+  });
+
+  it("counts text in the view box", () => {
+    const label = [0, "TEXT", 10, 0, 20, 5, 40, 2, 1, "a longer label"];
+    const [x, y, w, h] = render([0, "LINE", 11, 10, ...label])
+      .viewBox!.split(" ")
+      .map(Number);
+    // 14 signs of about 0.6 of the height each reach past the line's end, above it; the
+    // margin around the drawing is at least 8.
+    expect(x + w).toBeGreaterThan(14 * 0.6 * 2 + 8);
+    expect(y).toBeLessThan(-5 - 2);
+    expect(h).toBeGreaterThan(7);
+  });
+
+  it.each([
+    [
+      "centred on its alignment point",
+      [72, 1, 11, 50, 21, 0],
+      "50.00",
+      ' text-anchor="middle"',
+      "",
+    ],
+    ["right and on top", [72, 2, 73, 3, 11, 80, 21, 0], "80.00", ' text-anchor="end"', ' dy="1em"'],
+    ["in the middle", [72, 4, 11, 50, 21, 0], "50.00", ' text-anchor="middle"', ' dy="0.5em"'],
+    [
+      "aligned between its points, from the first",
+      [72, 3, 10, 5, 20, 0, 11, 90, 21, 0],
+      "5.00",
+      "",
+      "",
+    ],
+  ])("stands a TEXT %s", (_, codes, x, anchor, dy) => {
+    const page = dxfHtml(drawing([0, "LINE", 11, 100, 0, "TEXT", 1, "t", 40, 5, ...codes]));
+    expect(page).toContain(
+      `<text x="${x}" y="0.00" font-size="5" fill="#1f2937"${anchor}${dy}>t</text>`,
+    );
+  });
+
+  it("writes the lines of an MTEXT below its top-left corner, turned by its direction", () => {
+    const page = dxfHtml(
+      drawing([
+        0,
+        "LINE",
+        11,
+        100,
+        0,
+        "MTEXT",
+        10,
+        1,
+        20,
+        2,
+        40,
+        3,
+        11,
+        0,
+        21,
+        1,
+        1,
+        "{\\H0.7x;one}\\Ptwo \\S1/4;",
+      ]),
+    );
+    expect(page).toContain(
+      '<text x="1.00" y="-2.00" font-size="3" fill="#1f2937" transform="rotate(-90.0 1.00 -2.00)">' +
+        '<tspan x="1.00" dy="1em">one</tspan><tspan x="1.00" dy="1.667em">two 1/4</tspan></text>',
+    );
+  });
+
+  it("draws a dimension by the block it names, lines and text", () => {
+    const { els } = render(
+      [0, "DIMENSION", 2, "*D1", 10, 0, 20, 0],
+      [
+        0,
+        "BLOCK",
+        2,
+        "*D1",
+        0,
+        "LINE",
+        10,
+        0,
+        20,
+        0,
+        11,
+        40,
+        21,
+        0,
+        0,
+        "MTEXT",
+        10,
+        20,
+        20,
+        1,
+        40,
+        2.5,
+        71,
+        8,
+        1,
+        "40",
+        0,
+        "ENDBLK",
+      ],
+    );
+    expect(els.map((e) => e.name)).toEqual(["line", "text"]);
+    expect(els[1].attrs["font-size"]).toBe("2.5");
   });
 
   it("writes text escaped, rotated by the negated angle about its anchor", () => {
@@ -347,6 +455,7 @@ describe("cleanDxfText", () => {
     ["\\fArial|b0;Hello\\PWorld", "Hello World"],
     ["a\\Xb", "a b"],
     ["  \\H2.5;x  ", "x"],
+    ["\\PLine two\\H0.7x;", "Line two"],
   ])("%j becomes %j", (text, want) => {
     expect(cleanDxfText(text)).toBe(want);
   });

@@ -1,7 +1,8 @@
 import { readDxf, type DxfDoc, type DxfEntity } from "./dxfDoc.ts";
 import { Pt2, Xform, arcXY, bulgeXY, circleXY } from "./geometry.ts";
 import { messageHtml, wrapSvg } from "./pages.ts";
-import { SvgCanvas } from "./svgCanvas.ts";
+import { SvgCanvas, type TextAlign } from "./svgCanvas.ts";
+import { dxfTextLines } from "./dxfText.ts";
 
 const DARK = "#1f2937";
 const PALETTE = [
@@ -33,19 +34,9 @@ export function aciColor(n: number | undefined, layer: string | undefined): stri
   return PALETTE[((n - 1) % 9) + 1];
 }
 
-/** Drops the inline formatting of multi-line text and spells out the common special signs. */
+/** A multi-line text's lines as one, joined by blanks: its formatting gone, its signs spelt out. */
 export function cleanDxfText(s: string): string {
-  return s
-    .replace(/\\[A-Za-z][^;]*;/g, "")
-    .replaceAll("\\P", " ")
-    .replaceAll("\\X", " ")
-    .replaceAll("%%c", "Ø")
-    .replaceAll("%%d", "°")
-    .trim();
-}
-
-function clamp(n: number, lo: number, hi: number): number {
-  return n < lo ? lo : n > hi ? hi : n;
+  return dxfTextLines(s, true).join(" ").trim();
 }
 
 /** The first point of a code pair, in the entity's own coordinates. */
@@ -142,6 +133,48 @@ function ownFlags(e: DxfEntity): number {
   let folded = 0;
   if (e.vertices) for (const v of e.vertices) folded += v.count(70);
   return e.count(70) > folded ? (truncated(e.num(70)) ?? 0) : 0;
+}
+
+interface TextPlace {
+  at: Pt2;
+  align: TextAlign;
+  /** Rotation in degrees. */
+  turn: number;
+}
+
+/**
+ * Where a one-line text stands: on its first point when left on the baseline, else on its
+ * alignment point (11, 21), justified by 72 (left, centre, right, aligned, middle, fit) and
+ * 73 (baseline, bottom, middle, top).
+ */
+function textPlace(e: DxfEntity): TextPlace {
+  const h = truncated(e.num(72)) ?? 0;
+  const v = truncated(e.num(73)) ?? 0;
+  const aligned = (h !== 0 || v !== 0) && e.has(11) && h !== 3 && h !== 5;
+  const align: TextAlign = !aligned
+    ? { h: 0, v: 0 }
+    : {
+        h: h === 1 || h === 4 ? 1 : h === 2 ? 2 : 0,
+        v: h === 4 ? 2 : v >= 1 && v <= 3 ? (v as 1 | 2 | 3) : 0,
+      };
+  return { at: aligned ? local(e, 11, 21) : local(e, 10, 20), align, turn: e.num(50) ?? 0 };
+}
+
+/**
+ * Where a multi-line text stands: its insertion point is the corner or middle that its
+ * attachment (71: 1 top left … 9 bottom right) names; its direction (11, 21) turns it.
+ */
+function mtextPlace(e: DxfEntity): TextPlace {
+  const a = truncated(e.num(71)) ?? 1;
+  const k = a >= 1 && a <= 9 ? a - 1 : 0;
+  const dx = e.num(11) ?? 0;
+  const dy = e.num(21) ?? 0;
+  const turn = dx !== 0 || dy !== 0 ? (Math.atan2(dy, dx) * 180) / Math.PI : (e.num(50) ?? 0);
+  return {
+    at: local(e, 10, 20),
+    align: { h: (k % 3) as 0 | 1 | 2, v: k < 3 ? 3 : k < 6 ? 2 : 1 },
+    turn,
+  };
 }
 
 /** Draws one entity; curves are flattened in the entity's own coordinates, then placed. */
@@ -250,11 +283,21 @@ export function renderDxfEntity(
       const chunks = e.many(3).join("");
       // Long multi-line text comes as chunks (3) ahead of its last piece (1).
       const raw = one === undefined ? chunks : e.type === "MTEXT" ? chunks + one : one;
-      const s = cleanDxfText(raw);
-      if (s === "") return;
-      const size = clamp(Math.abs((e.num(40) ?? 10) * (xf ? xf.scaleX : 1)), 4, 200);
-      const rotation = (e.num(50) ?? 0) + (xf ? xf.rotation : 0);
-      canvas.text(place(xf, local(e, 10, 20)), s, color, size, rotation);
+      const lines = dxfTextLines(raw, e.type === "MTEXT").map((l) => l.trim());
+      while (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
+      while (lines.length > 0 && lines[0] === "") lines.shift();
+      if (lines.length === 0) return;
+      const height = Math.abs(e.num(40) ?? 0) * (xf ? Math.abs(xf.scaleX) : 1);
+      const { at, align, turn } = e.type === "MTEXT" ? mtextPlace(e) : textPlace(e);
+      const rotation = turn + (xf ? xf.rotation : 0);
+      canvas.text(place(xf, at), lines, color, height > 0 ? height : NaN, rotation, align);
+      return;
+    }
+    case "DIMENSION": {
+      // A dimension is drawn by the block it names, which holds its lines, arrows and text.
+      const children = doc.blocks.get(e.first(2) ?? "");
+      if (children)
+        for (const child of children) renderDxfEntity(child, doc, canvas, xf, depth + 1);
       return;
     }
     case "INSERT": {

@@ -59,9 +59,9 @@ describe("SvgCanvas", () => {
     for (let i = 0; i < 300; i++) {
       const s = `${"图层".repeat(i)} ${i} é`;
       canvas.text(new Pt2(i, 0), s, "#000", 10, 0);
-      want.push(`<text x="${i}.00" y="0.00" font-size="10.0" fill="#000">${s}</text>`);
+      want.push(`<text x="${i}.00" y="0.00" font-size="10" fill="#000">${s}</text>`);
     }
-    expect(canvas.body).toBe(want.join(""));
+    expect(canvas.build()).toContain(">" + want.join("") + "</svg>");
   });
 
   it.each([

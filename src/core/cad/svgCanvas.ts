@@ -26,6 +26,51 @@ const POLYLINE_POINTS = toUtf8.encode('<polyline points="');
 const POLYLINE_STROKE = toUtf8.encode('" fill="none" stroke="');
 const POLYLINE_END = toUtf8.encode('" stroke-width="1.4" stroke-linejoin="round"/>');
 
+/** How a text stands at its anchor: left, centred or right; on its baseline, bottom, middle or top. */
+export interface TextAlign {
+  h: 0 | 1 | 2;
+  v: 0 | 1 | 2 | 3;
+}
+
+const BASELINE_LEFT: TextAlign = { h: 0, v: 0 };
+/** From one baseline to the next, in text heights. */
+const LINE_SPACING = 5 / 3;
+const TEXT_FIELDS = 8;
+/** Stands for a text's size until the drawing's extent is known; never part of a text. */
+const SIZE_MARK = "\u0000";
+
+/** A line's width in text heights, roughly: wide signs (CJK and the like) are square. */
+function emWidth(line: string): number {
+  let w = 0;
+  for (const ch of line) w += ch.codePointAt(0)! >= 0x2e80 ? 1 : 0.6;
+  return w;
+}
+
+const em = (n: number): string => String(Math.round(n * 1000) / 1000) + "em";
+
+/** Control characters, which a page cannot hold, leave a text. */
+function clean(s: string): string {
+  for (let i = 0; i < s.length; i++) {
+    if (s.charCodeAt(i) < 32) {
+      let out = "";
+      for (const ch of s) if (ch.charCodeAt(0) >= 32) out += ch;
+      return out;
+    }
+  }
+  return s;
+}
+
+/** A text size as the markup writes it: one decimal, or four digits for small text. */
+function sizeText(n: number): string {
+  return n >= 100 ? f1(n) : String(Number(n.toPrecision(4)));
+}
+
+function withSizes(body: string, sizes: number[]): string {
+  if (sizes.length === 0) return body;
+  let k = 0;
+  return body.replaceAll(SIZE_MARK, () => sizeText(sizes[k++]));
+}
+
 /**
  * The SVG being built, with the bounds of everything drawn. Callers give drawing coordinates
  * (Y up); the canvas writes Y negated, since SVG's Y points down, so drawings show upright.
@@ -49,6 +94,8 @@ export class SvgCanvas {
   elements = 0;
   /** Entities visited inside block inserts; bounds the work a drawing can ask for. */
   insertVisits = 0;
+  /** Every text's anchor, size and box, `TEXT_FIELDS` numbers each, in the order written. */
+  private readonly texts: number[] = [];
 
   /**
    * The markup as one text made of the pieces. It is left for its reader to flatten, which
@@ -145,28 +192,92 @@ export class SvgCanvas {
     this.putBytes(CIRCLE_END);
   }
 
-  /** Text at its baseline anchor; rotation in degrees, counter-clockwise as in the drawing. */
-  text(p: Pt2, s: string, color: string, size: number, rotation: number): void {
+  /**
+   * Text at its anchor, its lines from the first down; rotation in degrees, counter-clockwise
+   * as in the drawing. `size` is the text's height in drawing units, or NaN for a text that
+   * gives none. Sizes are settled when the drawing is built, against the drawing's extent.
+   */
+  text(
+    p: Pt2,
+    s: string | readonly string[],
+    color: string,
+    size: number,
+    rotation: number,
+    align: TextAlign = BASELINE_LEFT,
+  ): void {
+    const lines = typeof s === "string" ? [s] : s;
     const x = fixed(p.x, 2);
     const y = fixed(-p.y, 2);
-    this.track(p);
+    const gaps = (lines.length - 1) * LINE_SPACING;
+    const first = align.v === 3 ? 1 : align.v === 2 ? -(gaps - 1) / 2 : align.v === 1 ? -gaps : 0;
+    let width = 0;
+    for (const line of lines) width = Math.max(width, emWidth(line));
+    this.texts.push(p.x, -p.y, size, width, first, rotation, align.h / 2, lines.length);
+    this.empty = false;
     const turn =
       Math.abs(rotation) >= 1e-6 ? ` transform="rotate(${f1(-rotation)} ${x} ${y})"` : "";
+    const anchor =
+      align.h === 1 ? ' text-anchor="middle"' : align.h === 2 ? ' text-anchor="end"' : "";
     this.elements++;
-    this.put(
-      `<text x="${x}" y="${y}" font-size="${f1(size)}" fill="${color}"${turn}>${esc(s)}</text>`,
-    );
+    let out = `<text x="${x}" y="${y}" font-size="${SIZE_MARK}" fill="${color}"${anchor}`;
+    if (lines.length === 1) {
+      out += (first !== 0 ? ` dy="${em(first)}"` : "") + `${turn}>${esc(clean(lines[0]))}`;
+    } else {
+      out += `${turn}>`;
+      lines.forEach((line, i) => {
+        const dy = i === 0 ? first : LINE_SPACING;
+        out += `<tspan x="${x}"${dy !== 0 ? ` dy="${em(dy)}"` : ""}>${esc(clean(line))}</tspan>`;
+      });
+    }
+    this.put(out + "</text>");
+  }
+
+  /**
+   * Settles every text's size and widens the extent by its box: a text gives its own height,
+   * at most a quarter of the extent of the lines and curves (so a stray height cannot bury the
+   * drawing), and one without a height gets a hundredth of it.
+   */
+  private settleTexts(): number[] {
+    const t = this.texts;
+    const sizes: number[] = [];
+    if (t.length === 0) return sizes;
+    const geometry =
+      this.minX <= this.maxX ? Math.max(this.maxX - this.minX, this.maxY - this.minY) : 0;
+    for (let i = 0; i < t.length; i += TEXT_FIELDS) {
+      let size = t[i + 2];
+      if (!(size > 0)) size = geometry > 0 ? geometry / 100 : 10;
+      else if (geometry > 0) size = Math.min(size, geometry / 4);
+      sizes.push(size);
+      const lines = t[i + 7];
+      const left = -t[i + 3] * t[i + 6] * size;
+      const right = left + t[i + 3] * size;
+      const top = (t[i + 4] - 1) * size;
+      const bottom = (t[i + 4] + (lines - 1) * LINE_SPACING + 0.25) * size;
+      const a = (-t[i + 5] * Math.PI) / 180;
+      const cos = Math.cos(a);
+      const sin = Math.sin(a);
+      for (const [u, v] of [
+        [left, top],
+        [right, top],
+        [left, bottom],
+        [right, bottom],
+      ]) {
+        this.trackXY(t[i] + u * cos - v * sin, t[i + 1] + u * sin + v * cos);
+      }
+    }
+    return sizes;
   }
 
   build(): string {
     if (this.empty) return "";
+    const sizes = this.settleTexts();
     const w = this.maxX - this.minX;
     const h = this.maxY - this.minY;
     const m = Math.max(w, h) * 0.05 + 8;
     const box = [this.minX - m, this.minY - m, w + 2 * m, h + 2 * m].map(f1).join(" ");
     return (
       `<svg id="drawing" xmlns="http://www.w3.org/2000/svg" viewBox="${box}"` +
-      ` preserveAspectRatio="xMidYMid meet">${this.body}</svg>`
+      ` preserveAspectRatio="xMidYMid meet">${withSizes(this.body, sizes)}</svg>`
     );
   }
 

@@ -94,6 +94,17 @@ export function contentTypeOf(name: string): string {
   return TABLE[typeKey(name)]?.mime ?? BINARY;
 }
 
+const MARKUP = /^(text\/html|image\/svg\+xml|text\/xml|application\/(xhtml\+)?xml)\b/i;
+
+/**
+ * The type a stored file gets when it is opened as a document: markup, which even without
+ * scripts makes connections of its own (preconnect hints), is shown as its text.
+ */
+export function documentTypeOf(name: string): string {
+  const type = contentTypeOf(name);
+  return MARKUP.test(type) ? "text/plain; charset=utf-8" : type;
+}
+
 /** The own-URL kind of a type key, when the extension alone tells it. */
 export function knownOwnKind(key: string): OwnFileKind | undefined {
   return TABLE[key]?.kind;

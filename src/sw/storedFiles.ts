@@ -1,19 +1,19 @@
 /// <reference lib="webworker" />
 import { parseRange } from "../core/httpRange.ts";
-import { contentTypeOf } from "../core/fileTypes.ts";
+import { contentTypeOf, documentTypeOf } from "../core/fileTypes.ts";
 import { baseName } from "../core/path.ts";
 import { storedPathOf } from "../core/storedUrl.ts";
 import { isMissing, opfsFile } from "../platform/web/opfsPath.ts";
 
 /**
- * A stored file must never run as the app: whatever it holds, it gets an opaque origin and
- * no network, so a user's HTML file cannot read the safe.
+ * A stored file must never run as the app, nor run at all: opened at its own address it gets
+ * an opaque origin, no scripts (which also stops refreshes and forms), no network and no
+ * frames. The app's pages read these files, they never show them as documents.
  */
 const ISOLATION_HEADERS = {
   "Content-Security-Policy":
-    "sandbox allow-scripts; default-src 'none'; script-src 'unsafe-inline' data: blob:; " +
-    "style-src 'unsafe-inline' data: blob:; img-src data: blob:; media-src data: blob:; " +
-    "font-src data: blob:",
+    "sandbox; default-src 'none'; style-src 'unsafe-inline' data:; img-src data:; " +
+    "font-src data:; form-action 'none'; base-uri 'none'; frame-ancestors 'self'",
   "X-Content-Type-Options": "nosniff",
   "Cross-Origin-Resource-Policy": "same-origin",
   "Cache-Control": "no-store",
@@ -34,7 +34,9 @@ export async function serveStoredFile(request: Request, url: URL): Promise<Respo
     return new Response(null, { status, headers: ISOLATION_HEADERS });
   }
   const headers = new Headers(ISOLATION_HEADERS);
-  headers.set("Content-Type", contentTypeOf(baseName(path)));
+  const asDocument = request.mode === "navigate" || /^(object|embed)$/.test(request.destination);
+  const name = baseName(path);
+  headers.set("Content-Type", asDocument ? documentTypeOf(name) : contentTypeOf(name));
   headers.set("Accept-Ranges", "bytes");
   const range = parseRange(request.headers.get("Range"), file.size);
   if (range === "unsatisfiable") {

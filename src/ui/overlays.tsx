@@ -35,6 +35,17 @@ let ownBacks = 0;
 let waiting: Entry[] = [];
 let listening = false;
 const closers = new Map<number, (value: unknown) => void>();
+const settledWaiters: (() => void)[] = [];
+
+/**
+ * Resolves once the history steps given back by closed entries have landed. Chromium drops
+ * the popstate of a pending back when the page opens a window meanwhile (measured), which
+ * would leave the next back action taken for one of ours.
+ */
+export function historySettled(): Promise<void> {
+  if (ownBacks === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
 
 function changed(): void {
   entries = [...entries];
@@ -66,6 +77,7 @@ function onPopState(): void {
       const next = waiting;
       waiting = [];
       for (const e of next) if (entries.includes(e)) takeStep(e);
+      for (const settled of settledWaiters.splice(0)) settled();
     }
     return;
   }

@@ -13,6 +13,15 @@ import {
   viewerFrame,
 } from "./previewFixtures.ts";
 import {
+  A4,
+  OUTSIDE,
+  OUTSIDE_URL,
+  TO_CHAPTER_TWO,
+  TO_PAGE_THREE,
+  makeLinkedPdf,
+  type LinkBox,
+} from "./linkedPdf.ts";
+import {
   SANDBOX,
   addFiles,
   card,
@@ -44,6 +53,19 @@ async function scrollToPage(page: Page, index: number) {
   await page.locator(".pdf-scroll").evaluate((el, i) => {
     el.scrollTop = i * (el.clientHeight + 8);
   }, index);
+}
+
+/** Taps the middle of a link on a shown page, once the page knows its links. */
+async function tapLink(page: Page, index: number, link: LinkBox) {
+  await page.locator(`.pdf-slot[data-page="${index}"][data-links]`).waitFor();
+  const canvas = renderedPage(page, index);
+  const box = (await canvas.boundingBox())!;
+  await canvas.click({
+    position: {
+      x: ((link.x + link.width / 2) / A4.width) * box.width,
+      y: (1 - (link.y + link.height / 2) / A4.height) * box.height,
+    },
+  });
 }
 
 describe("PDF view", () => {
@@ -111,6 +133,40 @@ describe("PDF view", () => {
     await expect.poll(scale).toEqual({ css: 4, pixels: 4 });
     await wheel(300);
     await expect.poll(scale).toEqual({ css: 1, pixels: 1 });
+  });
+
+  it("follows links to pages at once, and leaves the app only when the user agrees", async () => {
+    const { page, context } = session;
+    await addFiles(page, { "linked.pdf": await makeLinkedPdf() });
+    await openFile(page, "linked.pdf");
+    await renderedPage(page, 0).waitFor();
+    for (const [link, shown] of [
+      [TO_PAGE_THREE, "3/3"],
+      [TO_CHAPTER_TWO, "2/3"],
+    ] as const) {
+      await scrollToPage(page, 0);
+      await expect.poll(() => badge(page).textContent()).toBe("1/3");
+      await tapLink(page, 0, link);
+      await expect.poll(() => badge(page).textContent()).toBe(shown);
+    }
+
+    await scrollToPage(page, 0);
+    const ask = page.getByRole("dialog");
+    await tapLink(page, 0, OUTSIDE);
+    await ask.getByText("即将打开外部链接：" + OUTSIDE_URL).waitFor();
+    await ask.getByRole("button", { name: "取消" }).click();
+    await ask.waitFor({ state: "detached" });
+    expect(context.pages()).toHaveLength(1);
+
+    await tapLink(page, 0, OUTSIDE);
+    const opened = context.waitForEvent("page");
+    await ask.getByRole("button", { name: "打开" }).click();
+    const outside = await opened;
+    await outside.waitForURL(OUTSIDE_URL);
+    await outside.close();
+    expect(await badge(page).textContent()).toBe("1/3");
+    // The back action still leaves the preview.
+    await leavePreview(page);
   });
 
   it("stops loading and stays empty on a damaged PDF", async () => {

@@ -34,6 +34,7 @@ beforeAll(async () => {
     "hostile.svg": hostileSvg(),
     "crafted.docx": craftedDocx(),
     "broken.step": "ISO-10303-21;\nHEADER;\nENDSEC;\nDATA;\n#1=FOO(;\n",
+    "leaving.svg": leavingSvg(),
   });
   await waitForServiceWorker(session.page);
 });
@@ -97,6 +98,13 @@ function hostileSvg(): string {
 <foreignObject width="40" height="30"><iframe xmlns="http://www.w3.org/1999/xhtml" src="${sink}/svg-iframe"></iframe></foreignObject>
 <rect width="40" height="30" fill="#08f"/><circle r="5" cx="20" cy="15"/>
 </svg>`;
+}
+
+/** An SVG whose script, if it ran, would leave for the listener at once. */
+function leavingSvg(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30">
+<script>document.documentElement.setAttribute("data-ran", "1"); location.href = "${sink}/svg-nav";</script>
+<rect width="40" height="30" fill="#08f"/></svg>`;
 }
 
 /** A Word document whose text is markup aimed at the page it becomes. */
@@ -230,6 +238,24 @@ describe("the web view keeps a previewed document away from the app", () => {
     );
     expect(await docx.locator("script, img").count()).toBe(0);
     await leavePreview(page);
+  });
+});
+
+describe("a stored file opened at its own address", () => {
+  it.each([
+    ["hostile.html", "document.title"],
+    ["leaving.svg", "data-ran"],
+  ])("%s runs no script and reaches nothing", async (name, marker) => {
+    const { context, baseUrl } = session;
+    reached.length = 0;
+    const tab = await context.newPage();
+    await tab.goto(`${baseUrl}/fs/data/app_documents/${name}`);
+    // Shown as its text: nothing of it is parsed, so nothing can start after the load.
+    expect(await tab.locator("body").textContent()).toContain(marker);
+    expect(tab.url()).toBe(`${baseUrl}/fs/data/app_documents/${name}`);
+    expect(reached).toEqual([]);
+    expect(context.pages()).toHaveLength(2);
+    await tab.close();
   });
 });
 

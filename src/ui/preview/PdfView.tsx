@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { device } from "../../app/device.ts";
 import { debugLog, errorText } from "../../app/log.ts";
+import { confirmDialog } from "../dialogs.tsx";
+import { historySettled } from "../overlays.tsx";
 import type { PdfViewController } from "./FilePreviewPage.ts";
 import { openPdf, startPdfWorker } from "./pdfDocument.ts";
 import { storedBlob } from "./webContent.ts";
@@ -223,8 +226,15 @@ export function PdfView({ path, onCreated, onRendered, onPageChanged, onError }:
 
   const followLink = async (link: LinkArea) => {
     if (link.url) {
-      if (/^(https?:|mailto:)/i.test(link.url))
-        window.open(link.url, "_blank", "noopener,noreferrer");
+      if (!/^https?:/i.test(link.url)) return;
+      const agreed = await confirmDialog({
+        title: "外部链接",
+        body: "即将打开外部链接：" + link.url,
+        confirmLabel: "打开",
+      });
+      if (!agreed) return;
+      await historySettled();
+      if (!(await device().launch(link.url))) debugLog("外部链接打开失败：" + link.url);
       return;
     }
     if (!doc || link.dest == null) return;
@@ -287,7 +297,7 @@ interface PdfPageProps {
 function PdfPage({ doc, index, box, zoom, active, onPainted, onLink }: PdfPageProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [page, setPage] = useState<PDFPageProxy | null>(null);
-  const [links, setLinks] = useState<LinkArea[]>([]);
+  const [links, setLinks] = useState<LinkArea[] | null>(null);
   const painted = useRef(onPainted);
   useLayoutEffect(() => {
     painted.current = onPainted;
@@ -297,13 +307,8 @@ function PdfPage({ doc, index, box, zoom, active, onPainted, onLink }: PdfPagePr
     if (!active || page) return;
     let gone = false;
     void doc.getPage(index + 1).then(
-      async (p) => {
-        if (gone) return;
-        setPage(p);
-        const annotations = (await p.getAnnotations({ intent: "display" })) as (LinkArea & {
-          subtype?: string;
-        })[];
-        if (!gone) setLinks(annotations.filter((a) => a.subtype === "Link"));
+      (p) => {
+        if (!gone) setPage(p);
       },
       (e) => debugLog("PDF 页面读取失败：" + errorText(e)),
     );
@@ -311,6 +316,21 @@ function PdfPage({ doc, index, box, zoom, active, onPainted, onLink }: PdfPagePr
       gone = true;
     };
   }, [doc, index, active, page]);
+
+  // Apart from the effect above, whose clean-up runs as soon as the page is set.
+  useEffect(() => {
+    if (!page) return;
+    let gone = false;
+    page.getAnnotations({ intent: "display" }).then(
+      (annotations: (LinkArea & { subtype?: string })[]) => {
+        if (!gone) setLinks(annotations.filter((a) => a.subtype === "Link"));
+      },
+      (e: unknown) => debugLog("PDF 链接读取失败：" + errorText(e)),
+    );
+    return () => {
+      gone = true;
+    };
+  }, [page]);
 
   const base = page?.getViewport({ scale: 1 });
   const fit =
@@ -350,7 +370,7 @@ function PdfPage({ doc, index, box, zoom, active, onPainted, onLink }: PdfPagePr
   }, [active, page, fit, zoom]);
 
   const onClick = (e: React.MouseEvent<HTMLCanvasElement>) => {
-    if (!page || links.length === 0) return;
+    if (!page || !links?.length) return;
     const r = e.currentTarget.getBoundingClientRect();
     const viewport = page.getViewport({ scale: r.width / page.getViewport({ scale: 1 }).width });
     const [x, y] = viewport.convertToPdfPoint(e.clientX - r.left, e.clientY - r.top);
@@ -366,7 +386,7 @@ function PdfPage({ doc, index, box, zoom, active, onPainted, onLink }: PdfPagePr
   };
 
   return (
-    <div className="pdf-slot" data-page={index}>
+    <div className="pdf-slot" data-page={index} data-links={links?.length}>
       {active && base && fit > 0 && (
         <canvas
           ref={canvasRef}

@@ -6,14 +6,8 @@ import type { StreamOptions } from "../native/stream.ts";
 import { keyOf, patterned, TEST_KDF } from "../native/testing.ts";
 import { nodeAead } from "../platform/node/cryptoLoader.ts";
 import { tempPlatform } from "../platform/node/tempPlatform.ts";
-import {
-  backupFileName,
-  backupStream,
-  listSafe,
-  RefusedInput,
-  restoreBackup,
-  safeFolders,
-} from "./backup.ts";
+import { backupStream, listSafe, RefusedInput, restoreBackup } from "./backup.ts";
+import { backupFileName, safeFolders } from "./backupNames.ts";
 import { setPlatform } from "./platform.ts";
 
 const options: StreamOptions = { aead: nodeAead, segmentSize: 256, kdf: TEST_KDF };

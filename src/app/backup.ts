@@ -11,8 +11,7 @@ import {
 } from "../native/backup.ts";
 import { RefusedInput, type StreamOptions } from "../native/stream.ts";
 import type { FileSystem } from "../platform/types.ts";
-import { CATEGORY_FOLDERS, categoryDir, type CategoryFolder } from "./categories.ts";
-import { getSandboxDir } from "./fileStore.ts";
+import { BACKUP_FOLDERS, type FolderMap } from "./backupNames.ts";
 
 /**
  * Backing up the whole safe into one sealed file and bringing one back, over any platform
@@ -20,31 +19,7 @@ import { getSandboxDir } from "./fileStore.ts";
  */
 
 export { RefusedInput };
-export type { BackupFile, BackupManifest };
-
-/** The folders a backup holds, by their name in it: "" is the sandbox, then the categories. */
-export const BACKUP_FOLDERS: readonly string[] = ["", ...CATEGORY_FOLDERS];
-
-/** Where each backup folder lives on this device. */
-export type FolderMap = Readonly<Record<string, string>>;
-
-/** This device's safe: the sandbox and the six category folders. */
-export function safeFolders(): FolderMap {
-  return Object.fromEntries(
-    BACKUP_FOLDERS.map((f) => [f, f === "" ? getSandboxDir() : categoryDir(f as CategoryFolder)]),
-  );
-}
-
-export const BACKUP_EXTENSION = ".lxbak";
-
-const pad = (n: number) => String(n).padStart(2, "0");
-
-/** 岚匣备份_yyyyMMdd_HHmmss.lxbak, in local time. */
-export function backupFileName(now: Date): string {
-  const date = now.getFullYear() + pad(now.getMonth() + 1) + pad(now.getDate());
-  const time = pad(now.getHours()) + pad(now.getMinutes()) + pad(now.getSeconds());
-  return "岚匣备份_" + date + "_" + time + BACKUP_EXTENSION;
-}
+export type { BackupFile, BackupManifest, FolderMap };
 
 export interface SafeFile extends BackupFile {
   path: string;

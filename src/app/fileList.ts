@@ -1,3 +1,4 @@
+import { backupRestored } from "./backupNames.ts";
 import { fixed } from "../core/num.ts";
 import { baseName, joinPath } from "../core/path.ts";
 import { formatFileTime } from "../core/store/names.ts";
@@ -185,11 +186,15 @@ export class FileListModel {
       pendingFilePath.value = path;
       void this.loadFiles(true);
     });
+    const stopRestored = backupRestored.listen(() => {
+      if (context.mounted) void this.loadFiles(true);
+    });
     const stopResumed = this.options.listenResumed(() => {
       this.later(RESUME_RELOAD_MS, () => void this.loadFiles(true));
     });
     return () => {
       stopShared();
+      stopRestored();
       stopResumed();
       for (const t of this.timers) clearTimeout(t);
       this.timers.clear();

@@ -19,6 +19,10 @@ describe("checkPassword", () => {
     ["encrypt", form("密码口令很长", "密码口令很长", true), { password: "密码口令很长" }],
     ["decrypt", form("x"), { password: "x" }],
     ["open", form("  y  "), { password: "y" }],
+    ["backup", form("12345", "12345", true), { error: "为了安全，密码至少输入 6 位" }],
+    ["backup", form("123456", "123456", false), { error: "请先确认已牢记密码" }],
+    ["backup", form("123456", "123456", true), { password: "123456" }],
+    ["restore", form("x"), { password: "x" }],
   ])("%s %j gives %j", (purpose, f, result) => {
     expect(checkPassword(purpose, f)).toEqual(result);
   });

@@ -5,7 +5,13 @@ import type { ScreenContext } from "./toast.ts";
  * workflows never import the UI.
  */
 
-export type PasswordPurpose = "encrypt" | "decrypt" | "open";
+/** `backup` sets a backup's password, `restore` asks for one. */
+export type PasswordPurpose = "encrypt" | "decrypt" | "open" | "backup" | "restore";
+
+/** Whether the purpose sets a new password (asked twice, with its length rule and the tick). */
+export function setsPassword(purpose: PasswordPurpose): boolean {
+  return purpose === "encrypt" || purpose === "backup";
+}
 
 /** Resolves with the trimmed password, or null when the user cancelled. */
 export type ShowPasswordDialog = (
@@ -39,7 +45,7 @@ export interface PasswordForm {
 
 /**
  * The dialog's checks in their order: the trimmed password, or the first failing rule's text.
- * Only a new password (`encrypt`) has a length rule, a confirmation and the remembered tick.
+ * Only a new password (`encrypt`, `backup`) has a length rule, a confirmation and the remembered tick.
  */
 export function checkPassword(
   purpose: PasswordPurpose,
@@ -47,7 +53,7 @@ export function checkPassword(
 ): { password: string } | { error: string } {
   const password = form.password.trim();
   if (password === "") return { error: "密码不能为空" };
-  if (purpose !== "encrypt") return { password };
+  if (!setsPassword(purpose)) return { password };
   if (password.length < MIN_PASSWORD_LENGTH) return { error: "为了安全，密码至少输入 6 位" };
   if (password !== form.confirmation.trim()) return { error: "两次输入的密码不一致" };
   if (!form.remembered) return { error: "请先确认已牢记密码" };

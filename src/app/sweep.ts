@@ -1,5 +1,6 @@
 import { joinPath } from "../core/path.ts";
 import { isReservedName } from "../core/store/reserved.ts";
+import { BACKUP_CACHE_DIR } from "./backupNames.ts";
 import { CATEGORY_FOLDERS, categoryDir } from "./categories.ts";
 import { getSandboxDir } from "./fileStore.ts";
 import { debugLog, errorText } from "./log.ts";
@@ -36,6 +37,11 @@ export async function sweepLeftovers(): Promise<number> {
   const previewTemp = joinPath(sandbox, PREVIEW_TEMP_DIR);
   for (const entry of await fs.list(previewTemp, { includeHidden: true })) {
     await removeQuietly(joinPath(previewTemp, entry.name));
+  }
+  // A backup that left as a download: the download has long been saved by the next start.
+  const backups = joinPath(platform().dirs.cache, BACKUP_CACHE_DIR);
+  for (const entry of await fs.list(backups, { includeHidden: true })) {
+    await removeQuietly(joinPath(backups, entry.name));
   }
   const temp = platform().dirs.temp;
   for (const entry of await fs.list(temp, { includeHidden: true })) {

@@ -1,15 +1,8 @@
 import { createReadStream } from "node:fs";
 import { mkdir, rmdir, stat, utimes } from "node:fs/promises";
 import * as nodePath from "node:path";
-import {
-  BACKUP_FOLDERS,
-  backupStream,
-  counted,
-  listSafe,
-  RefusedInput,
-  restoreBackup,
-  type FolderMap,
-} from "../app/backup.ts";
+import { backupStream, counted, listSafe, RefusedInput, restoreBackup } from "../app/backup.ts";
+import { BACKUP_FOLDERS, type FolderMap } from "../app/backupNames.ts";
 import { PasswordKey } from "../app/passwordKey.ts";
 import { openBackup } from "../native/backup.ts";
 import { chunkStream, type Chunks } from "../native/chunks.ts";

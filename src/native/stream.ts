@@ -15,6 +15,7 @@ import {
   type KdfParams,
 } from "./format.ts";
 import { DEFAULT_KDF, deriveFileKey } from "./kdf.ts";
+import { RefusedInput } from "./refused.ts";
 import { DEFAULT_IN_FLIGHT, DEFAULT_SEGMENT_SIZE, KEY_SIZE } from "./library.ts";
 
 /**
@@ -23,8 +24,7 @@ import { DEFAULT_IN_FLIGHT, DEFAULT_SEGMENT_SIZE, KEY_SIZE } from "./library.ts"
  * whatever the length. The bytes are exactly those of an encrypted file (FORMAT.md).
  */
 
-/** Wrong key material, damage, truncation or input that is not in the encrypted form. */
-export class RefusedInput extends Error {}
+export { RefusedInput };
 
 export interface StreamOptions {
   aead: Aead;

@@ -1,5 +1,5 @@
 import { useId, useState } from "react";
-import { checkPassword, type PasswordPurpose } from "../app/passwordPrompt.ts";
+import { checkPassword, setsPassword, type PasswordPurpose } from "../app/passwordPrompt.ts";
 import type { ScreenContext } from "../app/toast.ts";
 import { DialogFrame } from "./dialogs.tsx";
 import { Icon } from "./kit/Icon.tsx";
@@ -10,6 +10,8 @@ const PURPOSES: Record<PasswordPurpose, { title: string; hint: string; icon: str
   encrypt: { title: "设置加密密码", hint: "请设置密码（至少 6 位）", icon: "lock" },
   decrypt: { title: "输入解密密码", hint: "请输入该文件的解密密码", icon: "lock_open" },
   open: { title: "输入浏览密码", hint: "请输入该文件的浏览密码", icon: "visibility" },
+  backup: { title: "设置备份密码", hint: "请设置备份密码（至少 6 位）", icon: "backup" },
+  restore: { title: "输入备份密码", hint: "请输入该备份的密码", icon: "settings_backup_restore" },
 };
 
 const WARNING =
@@ -91,7 +93,7 @@ function PasswordDialogView({
   close: (password?: string) => void;
 }) {
   const { title, hint, icon } = PURPOSES[purpose];
-  const setting = purpose === "encrypt";
+  const setting = setsPassword(purpose);
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [obscured, setObscured] = useState(true);

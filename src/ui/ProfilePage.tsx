@@ -17,9 +17,10 @@ import { debugLog, errorText } from "../app/log.ts";
 import type { ScreenContext } from "../app/toast.ts";
 import { LOGO } from "./assets.ts";
 import { infoDialog } from "./dialogs.tsx";
+import { BackupSection } from "./BackupSection.tsx";
 import { Icon } from "./kit/Icon.tsx";
-import { Card, gradientCard, SectionTitle } from "./kit/UiKit.tsx";
-import { withAlpha } from "./palette.ts";
+import { gradientCard, SectionTitle } from "./kit/UiKit.tsx";
+import { MenuTile } from "./MenuTile.tsx";
 import { useScreenContext } from "./screenContext.ts";
 import "./ProfilePage.css";
 
@@ -110,28 +111,6 @@ function showAbout(): Promise<void> {
   );
 }
 
-function MenuTile(props: {
-  color: string;
-  icon: string;
-  variant?: "outlined";
-  title: string;
-  subtitle?: string;
-  action: () => void;
-}) {
-  return (
-    <Card className="menu-tile-card" onClick={props.action}>
-      <span className="profile-icon" style={{ background: withAlpha(props.color, 0.16) }}>
-        <Icon name={props.icon} variant={props.variant} size={22} color={props.color} />
-      </span>
-      <span className="profile-tile-text">
-        <span className="profile-tile-title">{props.title}</span>
-        {props.subtitle && <span className="profile-tile-subtitle">{props.subtitle}</span>}
-      </span>
-      <Icon name="chevron_right" variant="round" size={22} color="#7180A6" />
-    </Card>
-  );
-}
-
 /** The "关于" tab: the product, its version, documents and links. */
 export function ProfilePage() {
   const context = useScreenContext();
@@ -212,6 +191,7 @@ export function ProfilePage() {
             action={() => void showDocument("隐私政策", privacyPolicyText)}
           />
         </div>
+        <BackupSection />
         <button type="button" className="version-line" onClick={() => void showAbout()}>
           {versionLine}
         </button>

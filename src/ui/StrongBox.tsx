@@ -17,7 +17,7 @@ interface CategoryItem {
   icon: string;
 }
 
-const CATEGORIES: readonly CategoryItem[] = [
+export const CATEGORIES: readonly CategoryItem[] = [
   { label: "文档", folder: "Doc", color: "#7C5CFF", icon: "description" },
   { label: "图片", folder: "Picture", color: "#FF6BA9", icon: "image" },
   { label: "视频", folder: "Video", color: "#00C2FF", icon: "play_circle" },

@@ -24,6 +24,8 @@ function pickWithInput(options: { accept?: string; capture?: "environment"; mult
 
 /** Any files, several at once: on Android a filter would open the photo picker instead. */
 export const pickFiles = () => pickWithInput({ multiple: true });
+/** One backup file; unfiltered too, as Android greys out a type it does not know. */
+export const pickOneFile = async () => (await pickWithInput({}))[0] ?? null;
 export const takePicture = async () =>
   (await pickWithInput({ accept: "image/*", capture: "environment" }))[0] ?? null;
 

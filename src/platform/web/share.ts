@@ -1,9 +1,14 @@
+/** Whether the browser has a share sheet that takes this file (phones). */
+export function canShareFile(file: File): boolean {
+  return navigator.canShare?.({ files: [file] }) ?? false;
+}
+
 /**
  * Gives a file to the system share sheet where the browser has one for files (phones), and
  * saves it as a download elsewhere. A share sheet the user dismisses is not a failure.
  */
 export async function shareOrDownload(file: File): Promise<void> {
-  if (navigator.canShare?.({ files: [file] })) {
+  if (canShareFile(file)) {
     try {
       await navigator.share({ files: [file], title: file.name });
     } catch (e) {
@@ -17,7 +22,8 @@ export async function shareOrDownload(file: File): Promise<void> {
 /** How long a download's object URL lives; the download holds its own reference by then. */
 const DOWNLOAD_URL_MS = 60_000;
 
-function download(file: File): void {
+/** Saves the file as a download under its name. */
+export function download(file: File): void {
   const url = URL.createObjectURL(file);
   const a = document.createElement("a");
   a.href = url;

@@ -1,0 +1,30 @@
+import type { RestoreResult } from "../../app/backup.ts";
+import type { FolderMap } from "../../app/backupNames.ts";
+import type { BackupManifest } from "../../native/backup.ts";
+
+/** What the page asks of the backup worker; one request per worker. */
+export type BackupRequest =
+  | {
+      op: "backup";
+      material: Uint8Array;
+      folders: FolderMap;
+      name: string;
+      /** Where the backup's bytes go; the page pipes them on to the chosen file. */
+      sink: WritableStream<Uint8Array>;
+    }
+  | { op: "inspect"; material: Uint8Array; file: File }
+  | { op: "restore"; material: Uint8Array; file: File; folders: FolderMap; temp: string };
+
+export interface BackupDone {
+  files: number;
+  bytes: number;
+}
+
+export type BackupReply =
+  | { type: "progress"; done: number; total: number }
+  | { type: "backedUp"; result: BackupDone }
+  | { type: "inspected"; manifest: BackupManifest }
+  | { type: "restored"; result: Omit<RestoreResult, "manifest"> }
+  /** A wrong password or a damaged backup. */
+  | { type: "refused" }
+  | { type: "failed"; message: string };

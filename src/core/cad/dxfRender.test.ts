@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { readDxf } from "./dxfDoc.ts";
 import {
-  MAX_INSERT_VISITS,
+  MAX_SVG_BYTES,
+  MAX_VERTICES,
+  MAX_VISITS,
   aciColor,
   cleanDxfText,
   dxfHtml,
@@ -9,6 +11,7 @@ import {
 } from "./dxfRender.ts";
 import { Pt2, Xform, bulgePoints } from "./geometry.ts";
 import { SvgCanvas } from "./svgCanvas.ts";
+import { dxfFanOut, dxfNestedBlocks, dxfTextFanOut } from "../../../tests/node/hostileFiles.ts";
 import { drawing, pairs } from "./testFiles.ts";
 
 interface El {
@@ -410,22 +413,36 @@ describe("block inserts", () => {
     near(els[0].pts[0], [0, -1]);
     near(els[0].pts.at(-1)!, [-1, 0]);
   });
+});
 
-  it("stops expanding inserts once the visit budget is spent", () => {
-    const fan = (name: string, child: string) => [
-      0,
-      "BLOCK",
-      2,
-      name,
-      ...Array.from({ length: 1500 }, () => [0, "INSERT", 2, child]).flat(),
-      0,
-      "ENDBLK",
-    ];
-    const doc = readDxf(drawing([0, "INSERT", 2, "A"], [...fan("A", "B"), ...fan("B", "NONE")]));
+describe("a drawing's budget", () => {
+  /** The canvas after drawing the DXF text, and the page made of it. */
+  function drawn(text: string) {
+    const doc = readDxf(text);
     const canvas = new SvgCanvas();
     for (const e of doc.entities) renderDxfEntity(e, doc, canvas, undefined, 0);
-    expect(canvas.insertVisits).toBe(MAX_INSERT_VISITS);
+    return { canvas, page: dxfHtml(text) };
+  }
+
+  it("counts the children skipped below the drawn depth, so deep nesting ends", () => {
+    const { canvas, page } = drawn(dxfNestedBlocks(4, 2000, 1));
+    expect(canvas.visits).toBe(MAX_VISITS + 1);
+    expect(canvas.cut).toBe(true);
+    expect(page).toContain("<h2>DXF 中没有可显示的图形</h2>");
   });
+
+  it.each([
+    ["vertices", () => dxfFanOut(300, 100), (c: SvgCanvas) => c.vertices < MAX_VERTICES + 100 * 45],
+    ["markup", () => dxfTextFanOut(300, 2000), (c: SvgCanvas) => c.size < MAX_SVG_BYTES + 10_000],
+  ])(
+    "stops fanned-out blocks at its %s, saying the drawing is not shown whole",
+    (_, make, within) => {
+      const { canvas, page } = drawn(make());
+      expect(canvas.cut).toBe(true);
+      expect(within(canvas)).toBe(true);
+      expect(page).toContain("图纸过大，部分内容未显示 · 双指/滚轮缩放");
+    },
+  );
 });
 
 describe("aciColor", () => {

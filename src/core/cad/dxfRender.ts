@@ -18,9 +18,26 @@ const PALETTE = [
   "#9ca3af",
 ];
 
-/** Block inserts stop expanding past these, so a small hostile file cannot ask for endless work. */
-export const MAX_INSERT_VISITS = 2_000_000;
-export const MAX_INSERT_ELEMENTS = 1_000_000;
+/**
+ * The most one drawing is given, so that a small file that fans its blocks out, nests them
+ * deep or holds millions of vertices ends in a partial drawing rather than a hang or a crash.
+ * The real drawings of the corpus ask for at most 10,053 visits, 107,507 vertices and 2.4 MB
+ * of SVG; the budgets leave room for drawings some forty times larger.
+ * Entities visited, those inside inserts and those skipped below the drawn depth included.
+ */
+export const MAX_VISITS = 4_000_000;
+/** Points written: at about 15 bytes each, they fill the markup's budget. */
+export const MAX_VERTICES = 4_000_000;
+/** Bytes of SVG markup: the page is copied a few times on its way into the web view. */
+export const MAX_SVG_BYTES = 64 * 1024 * 1024;
+
+/** Whether the drawing has spent its budget; once it has, nothing more is drawn. */
+function spent(canvas: SvgCanvas): boolean {
+  if (canvas.cut) return true;
+  if (canvas.vertices < MAX_VERTICES && canvas.size < MAX_SVG_BYTES) return false;
+  canvas.cut = true;
+  return true;
+}
 
 /** The drawing colour of a colour number, or of the layer's colour when the entity has none. */
 export function aciColor(n: number | undefined, layer: string | undefined): string {
@@ -185,11 +202,12 @@ export function renderDxfEntity(
   xf: Xform | undefined,
   depth: number,
 ): void {
-  if (depth >= 3) return;
-  if (depth > 0) {
-    if (canvas.insertVisits >= MAX_INSERT_VISITS || canvas.elements >= MAX_INSERT_ELEMENTS) return;
-    canvas.insertVisits++;
+  if (spent(canvas)) return;
+  if (++canvas.visits > MAX_VISITS) {
+    canvas.cut = true;
+    return;
   }
+  if (depth >= 3) return;
   const layer = e.first(8);
   const color = aciColor(
     truncated(e.num(62)),
@@ -206,7 +224,7 @@ export function renderDxfEntity(
       const n = points.length;
       if (n <= 1) return;
       const segments = ownFlags(e) & 1 ? n : n - 1;
-      for (let i = 0; i < segments; i++) {
+      for (let i = 0; i < segments && !spent(canvas); i++) {
         const p = points[i];
         const q = points[(i + 1) % n];
         const b = bulges[i];
@@ -315,7 +333,10 @@ export function renderDxfEntity(
       const d = new Xform(at, sx, sy, rot).applyDelta(base);
       const inner = new Xform(new Pt2(at.x - d.x, at.y - d.y), sx, sy, rot);
       const next = xf ? xf.chain(inner) : inner;
-      for (const child of children) renderDxfEntity(child, doc, canvas, next, depth + 1);
+      for (const child of children) {
+        if (canvas.cut) return;
+        renderDxfEntity(child, doc, canvas, next, depth + 1);
+      }
       return;
     }
   }
@@ -325,9 +346,15 @@ export function renderDxfEntity(
 export function dxfHtml(input: string | Uint8Array): string {
   const doc = readDxf(input);
   const canvas = new SvgCanvas();
-  for (const e of doc.entities) renderDxfEntity(e, doc, canvas, undefined, 0);
+  for (const e of doc.entities) {
+    if (canvas.cut) break;
+    renderDxfEntity(e, doc, canvas, undefined, 0);
+  }
   const svg = canvas.build();
-  if (svg !== "") return wrapSvg(svg, "DXF 矢量图纸", "双指/滚轮缩放 · 拖动平移 · 双击复位");
+  const hint = "双指/滚轮缩放 · 拖动平移 · 双击复位";
+  if (svg !== "") {
+    return wrapSvg(svg, "DXF 矢量图纸", canvas.cut ? "图纸过大，部分内容未显示 · " + hint : hint);
+  }
   return messageHtml(
     "DXF 中没有可显示的图形",
     "文件已读取成功，但未找到 LINE / LWPOLYLINE / CIRCLE / ARC / TEXT 等实体。",

@@ -92,10 +92,16 @@ export class SvgCanvas {
   empty = true;
   /** Elements written so far. */
   elements = 0;
-  /** Entities visited inside block inserts; bounds the work a drawing can ask for. */
-  insertVisits = 0;
   /** Every text's anchor, size and box, `TEXT_FIELDS` numbers each, in the order written. */
   private readonly texts: number[] = [];
+  /** Points written so far (a circle mark and a text anchor count one each). */
+  vertices = 0;
+  /** Entities visited, those skipped below the drawn depth included: the drawing's work. */
+  visits = 0;
+  /** Set once the drawing has spent its budget: what is left of it is not drawn. */
+  cut = false;
+  /** Characters of markup already turned into text. */
+  private flushed = 0;
 
   /**
    * The markup as one text made of the pieces. It is left for its reader to flatten, which
@@ -106,6 +112,11 @@ export class SvgCanvas {
     let text = "";
     for (const piece of this.chunks) text += piece;
     return text;
+  }
+
+  /** The size of the markup so far, in bytes of UTF-8 for what is still held as bytes. */
+  get size(): number {
+    return this.flushed + this.pos;
   }
 
   track(p: Pt2): void {
@@ -125,6 +136,7 @@ export class SvgCanvas {
     this.trackXY(x1, -y1);
     this.trackXY(x2, -y2);
     this.elements++;
+    this.vertices += 2;
     this.putBytes(LINE_X1);
     this.num2(x1);
     this.putBytes(Y1);
@@ -170,6 +182,7 @@ export class SvgCanvas {
     this.maxX = maxX;
     this.maxY = maxY;
     this.empty = false;
+    this.vertices += close ? count + 1 : count;
     this.openPolyline();
     for (let i = 0; i < count; i++) this.point(xy[2 * i], xy[2 * i + 1], i > 0);
     if (close) this.point(xy[0], xy[1], true);
@@ -183,6 +196,7 @@ export class SvgCanvas {
     this.trackXY(x - 1.6, y - 1.6);
     this.trackXY(x + 1.6, y + 1.6);
     this.elements++;
+    this.vertices++;
     this.putBytes(CIRCLE_CX);
     this.num2(x);
     this.putBytes(CY);
@@ -219,6 +233,7 @@ export class SvgCanvas {
     const anchor =
       align.h === 1 ? ' text-anchor="middle"' : align.h === 2 ? ' text-anchor="end"' : "";
     this.elements++;
+    this.vertices++;
     let out = `<text x="${x}" y="${y}" font-size="${SIZE_MARK}" fill="${color}"${anchor}`;
     if (lines.length === 1) {
       out += (first !== 0 ? ` dy="${em(first)}"` : "") + `${turn}>${esc(clean(lines[0]))}`;
@@ -378,6 +393,7 @@ export class SvgCanvas {
   private putPiece(s: string): void {
     this.flush();
     this.chunks.push(s);
+    this.flushed += s.length;
   }
 
   /** Makes room for `n` more bytes (at most a buffer's worth). */
@@ -393,6 +409,7 @@ export class SvgCanvas {
   private flush(): void {
     if (this.pos === 0) return;
     this.chunks.push(utf8.decode(this.buf.subarray(0, this.pos)));
+    this.flushed += this.pos;
     this.pos = 0;
   }
 }

@@ -1,7 +1,10 @@
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { tip, wrapHtml } from "../html/wrapHtml.ts";
+import { docxBomb, docxManyParts, docxRepeatedPicture } from "../../../tests/node/hostileFiles.ts";
 import { docxFullHtml } from "./docx.ts";
+import { MAX_PAGE_CHARS } from "./values.ts";
+import { PACKAGE_BUDGET } from "./zip.ts";
 
 type Parts = Record<string, string | Uint8Array>;
 
@@ -84,6 +87,27 @@ describe("docxFullHtml failures", () => {
     ],
   ])("turns %s into the failure page", (_, data, text) => {
     expect(docxFullHtml(data)).toBe(wrapHtml(tip(text)));
+  });
+
+  const MiB = 1024 * 1024;
+  it.each([
+    [
+      "text that inflates past the package's budget",
+      () => docxBomb(PACKAGE_BUDGET.xml + MiB),
+      "解压后的内容超出预览上限",
+    ],
+    [
+      "pictures that do so only together",
+      () => docxManyParts(3, PACKAGE_BUDGET.bytes / 2 - MiB),
+      "解压后的内容超出预览上限",
+    ],
+    [
+      "one picture shown until the page passes its size",
+      () => docxRepeatedPicture(MiB, Math.ceil(MAX_PAGE_CHARS / MiB)),
+      "页面超出预览上限",
+    ],
+  ])("turns %s into the failure page", (_, make, text) => {
+    expect(docxFullHtml(make())).toBe(wrapHtml(tip("Word 预览失败：Error: 文档过大：" + text)));
   });
 });
 

@@ -3,7 +3,7 @@ import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { fixed, intText, readInt, readNumber, roundHalfAway, shortest } from "../num.ts";
 import { imgTag } from "./image.ts";
 import { attr, blocks, first, inner, topBlocks, val } from "./scan.ts";
-import { dec, decodeXml, errorText, hex, rels, settled } from "./values.ts";
+import { appendBounded, dec, decodeXml, errorText, hex, rels } from "./values.ts";
 import { OfficePackage } from "./zip.ts";
 
 /** The character look of one paragraph style, read from its own run properties only. */
@@ -158,11 +158,11 @@ export function docxFullHtml(data: Uint8Array): string {
     if (body !== "") text = inner(body);
     let html = "";
     for (const block of topBlocks(text, ["w:p", "w:tbl"])) {
-      html += settled(
+      const piece =
         block.name === "w:p"
           ? docxPara(block.xml, styles, relMap, pkg)
-          : docxTable(block.xml, styles, relMap, pkg),
-      );
+          : docxTable(block.xml, styles, relMap, pkg);
+      html = appendBounded(html, piece);
     }
     return wrapHtml(
       '<article class="doc-page"><div class="doc-title">📄 Word 文档</div>' + html + "</article>",

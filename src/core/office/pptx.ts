@@ -3,7 +3,7 @@ import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { fixed, readInt, readNumber } from "../num.ts";
 import { imgTag } from "./image.ts";
 import { attr, blocks, first, inner, startTags, topBlocks, wholeAttr } from "./scan.ts";
-import { dec, decodeXml, emu, errorText, hex, rels } from "./values.ts";
+import { appendBounded, dec, decodeXml, emu, errorText, hex, rels } from "./values.ts";
 import { OfficePackage } from "./zip.ts";
 
 /** The page head of a presentation: its style rules and `fitSlides`. */
@@ -351,7 +351,10 @@ export function pptxFullHtml(data: Uint8Array): string {
       if (bytes === undefined || bytes.length === 0) continue;
       const relsName = "ppt/slides/_rels/" + name.slice(name.lastIndexOf("/") + 1) + ".rels";
       const relMap = rels(dec(pkg.bytes(relsName) ?? new Uint8Array()));
-      slides += slideHtml(dec(bytes), relMap, pkg, scale, height, templates.forSlide(relMap));
+      slides = appendBounded(
+        slides,
+        slideHtml(dec(bytes), relMap, pkg, scale, height, templates.forSlide(relMap)),
+      );
       count++;
     }
     if (count === 0) return wrapHtml(tip("未找到幻灯片"));

@@ -63,6 +63,13 @@ export function emu(value: number, scale: number): string {
 }
 
 /**
+ * Characters one document or presentation page may hold. The corpus's largest is 1.2 M;
+ * pictures placed many times can make a page of a small file as long as text can get, and
+ * past this the page is refused before it is laid out in one piece.
+ */
+export const MAX_PAGE_CHARS = 128 * 1024 * 1024;
+
+/**
  * The text itself, stored from now on as one piece. Reading a character makes the engine
  * lay out a text built by concatenation in one block, so that a long page keeps one object
  * alive per paragraph instead of dozens of small pieces, which every garbage collection
@@ -71,6 +78,15 @@ export function emu(value: number, scale: number): string {
 export function settled(text: string): string {
   text.charCodeAt(0);
   return text;
+}
+
+/**
+ * Appends a piece, `settled`, to a page, or fails the page once it would pass
+ * `MAX_PAGE_CHARS`: checked first, since laying out a piece that long is what costs.
+ */
+export function appendBounded(page: string, piece: string): string {
+  if (page.length + piece.length > MAX_PAGE_CHARS) throw new Error("文档过大：页面超出预览上限");
+  return page + settled(piece);
 }
 
 /** The text of an error as the failure pages show it. */

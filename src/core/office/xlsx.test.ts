@@ -1,11 +1,14 @@
 import { strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
+import { xlsxLongSharedText } from "../../../tests/node/hostileFiles.ts";
 import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import {
   colIndex,
   excelToHtml,
   formatCell,
   group,
+  MAX_GRID_CELLS,
+  MAX_GRID_CHARS,
   rowIndex,
   sheetHtml,
   XLSX_HEAD,
@@ -315,16 +318,26 @@ describe("cells", () => {
     );
   });
 
-  it("writes each of a run of equal rows, and ends the run at the cell budget", () => {
+  describe("a run of equal rows", () => {
     const same = (r: number) => '<row r="' + r + '"><c r="B' + r + '"><v>7</v></c></row>';
     const xml = ws(same(1) + same(2) + same(3) + same(4) + same(5) + same(6));
     const row = '<tr><td style=""></td><td style="">7</td></tr>';
     const head =
       '<table class="grid"><colgroup></colgroup><tr><th style=""></th><th style="">7</th></tr>';
-    expect(sheetHtml(xml, [], NO_STYLES)).toBe(head + row.repeat(5) + "</table>");
-    expect(sheetHtml(xml, [], NO_STYLES, { left: 9 })).toBe(
-      head + row.repeat(3) + "</table>" + tip("表格过大，仅显示前 4 行"),
-    );
+
+    it("is written row by row", () => {
+      expect(sheetHtml(xml, [], NO_STYLES)).toBe(head + row.repeat(5) + "</table>");
+    });
+
+    // A row is written while the cells fit and the page is shorter than its budget.
+    it.each([
+      ["cell", { left: 9, chars: MAX_GRID_CHARS }, 3],
+      ["character", { left: MAX_GRID_CELLS, chars: head.length + 3 * row.length + 1 }, 4],
+    ])("ends at the %s budget", (_, budget, rows) => {
+      expect(sheetHtml(xml, [], NO_STYLES, budget)).toBe(
+        head + row.repeat(rows) + "</table>" + tip(`表格过大，仅显示前 ${rows + 1} 行`),
+      );
+    });
   });
 
   it("numbers a row without its own number after the rows so far", () => {
@@ -479,11 +492,19 @@ describe("hostile workbooks", () => {
 
   it("stops a grid that would exceed the page's cell budget after whole rows, with a notice", () => {
     const xml = ws('<row r="1"><c r="A1"><v>1</v></c><c r="C1"><v>3</v></c></row><row r="5"/>');
-    expect(sheetHtml(xml, [], NO_STYLES, { left: 7 })).toBe(
+    expect(sheetHtml(xml, [], NO_STYLES, { left: 7, chars: MAX_GRID_CHARS })).toBe(
       '<table class="grid"><colgroup></colgroup><tr><th style="">1</th><th style=""></th><th style="">3</th></tr>' +
         '<tr><td style=""></td><td style=""></td><td style=""></td></tr></table>' +
         tip("表格过大，仅显示前 2 行"),
     );
+  });
+
+  it("stops a sheet that shows one long text in every cell at the page's size, with a notice", () => {
+    const page = excelToHtml(xlsxLongSharedText(1000, 60_000, 1));
+    const shown = Number(/仅显示前 (\d+) 行/.exec(page)?.[1]);
+    expect(shown).toBeGreaterThan(40_000);
+    expect(shown).toBeLessThan(60_000);
+    expect(page.length).toBeLessThan(MAX_GRID_CHARS + 100_000);
   });
 
   it("bounds the page for a cell at a column no sheet can have and an endless column range", () => {

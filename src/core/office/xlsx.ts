@@ -35,6 +35,12 @@ export interface XlsxStyles {
  * tiny hostile file could ask for billions of cells; real sheets stay far below this.
  */
 export const MAX_GRID_CELLS = 2_000_000;
+/**
+ * Characters of cells one workbook page may hold: a sheet that repeats one long text in
+ * every cell would otherwise make a page of gigabytes. The corpus's largest workbook page
+ * is 9.0 M characters.
+ */
+export const MAX_GRID_CHARS = 48 * 1024 * 1024;
 
 /** The page head of a workbook: its own style rules and the sheet switch `sw`. */
 export const XLSX_HEAD =
@@ -332,9 +338,10 @@ function coveredCells(rowOf: number[], colOf: number[], merges: Merge[]): boolea
   return covered;
 }
 
-/** Shared counter of grid positions for one workbook page. */
+/** What is left of one workbook page's grid positions and characters, shared by its sheets. */
 interface Budget {
   left: number;
+  chars: number;
 }
 
 function cellStyle(x: XlsxXf | undefined, styles: XlsxStyles): string {
@@ -393,7 +400,7 @@ export function sheetHtml(
   xml: string,
   strings: string[],
   styles: XlsxStyles,
-  budget: Budget = { left: MAX_GRID_CELLS },
+  budget: Budget = { left: MAX_GRID_CELLS, chars: MAX_GRID_CHARS },
 ): string {
   const root = first(xml, "worksheet");
   if (root !== "") xml = inner(root);
@@ -510,13 +517,14 @@ export function sheetHtml(
   let q = 0;
   let emptyRow = "";
   let rowsShown = 0;
-  for (let j = 0; j <= lastRow && width <= budget.left;) {
+  for (let j = 0; j <= lastRow && width <= budget.left && html.length < budget.chars;) {
     while (q < shown.length && rowOf[shown[q]] < j) q++;
     const next = q < shown.length ? rowOf[shown[q]] : lastRow + 1;
     if (j > 0 && next !== j) {
       // Empty rows up to the next one that holds cells are written as one run.
-      const run = Math.min(next - j, Math.floor(budget.left / width));
       if (emptyRow === "") emptyRow = "<tr>" + EMPTY_TD.repeat(width) + "</tr>";
+      const room = Math.ceil((budget.chars - html.length) / emptyRow.length);
+      const run = Math.min(next - j, Math.floor(budget.left / width), room);
       html += emptyRow.repeat(run);
       budget.left -= run * width;
       rowsShown += run;
@@ -560,7 +568,7 @@ export function sheetHtml(
     // Formatted but empty stretches of a sheet are runs of equal rows: write them at once.
     const rowEnd = q;
     let copies = 1;
-    while (!head && width <= budget.left) {
+    while (!head && width <= budget.left && html.length + row.length * copies < budget.chars) {
       const target = j + copies;
       let r = q;
       for (let c = rowStart; c < rowEnd && r < shown.length; c++, r++) {
@@ -584,6 +592,7 @@ export function sheetHtml(
     j += copies;
   }
   html += "</table>";
+  budget.chars -= html.length;
   if (rowsShown <= lastRow) html += tip("表格过大，仅显示前 " + rowsShown + " 行");
   return html;
 }
@@ -620,7 +629,7 @@ export function excelToHtml(data: Uint8Array): string {
       sheets.push({ name, entry });
     }
 
-    const budget: Budget = { left: MAX_GRID_CELLS };
+    const budget: Budget = { left: MAX_GRID_CELLS, chars: MAX_GRID_CHARS };
     let tabs = "";
     let boxes = "";
     sheets.forEach((sheet, i) => {

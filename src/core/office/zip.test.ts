@@ -53,6 +53,18 @@ describe("OfficePackage", () => {
     );
   });
 
+  it.each([
+    ["all its entries", { bytes: 12, xml: 100 }],
+    ["its XML parts", { bytes: 100, xml: 10 }],
+  ])("refuses to inflate more than its budget for %s, each entry small", (_, budget) => {
+    const six = strToU8("<a></a>".slice(0, 6));
+    const pkg = new OfficePackage(zipSync({ "a.xml": six, "b.png": six, "c.xml": six }), budget);
+    pkg.bytes("a.xml");
+    pkg.bytes("a.xml");
+    expect(pkg.bytes("b.png")).toEqual(six);
+    expect(() => pkg.bytes("c.xml")).toThrow("文档过大");
+  });
+
   it("refuses an entry whose declared size no deflate stream can reach", () => {
     const broken = data.slice();
     const view = new DataView(broken.buffer);

@@ -17,6 +17,27 @@ const MAX_DEFLATE_RATIO = 1032;
 /** No page can hold a part this large, so a bigger entry is refused before it is inflated. */
 const MAX_ENTRY_SIZE = 512 * 1024 * 1024;
 
+/**
+ * What one package may inflate to in all, so that a small file cannot ask for gigabytes
+ * across many entries. The real packages of the corpus inflate to at most 2.0 MB in all and
+ * 1.3 MB of XML. XML weighs most (a page takes about fifteen times its XML in memory, so
+ * 48 MiB keeps a preview under 1 GB); pictures and other parts take about four times, and
+ * their Base64 text must fit the page (`MAX_PAGE_CHARS`).
+ */
+export interface PackageBudget {
+  /** Bytes of all entries read. */
+  bytes: number;
+  /** Bytes of the XML parts (".xml", ".rels") among them. */
+  xml: number;
+}
+
+export const PACKAGE_BUDGET: Readonly<PackageBudget> = {
+  bytes: 96 * 1024 * 1024,
+  xml: 48 * 1024 * 1024,
+};
+
+const isXml = (name: string) => name.endsWith(".xml") || name.endsWith(".rels");
+
 function u16(d: Uint8Array, i: number): number {
   return d[i] | (d[i + 1] << 8);
 }
@@ -41,8 +62,13 @@ function invalid(): never {
 export class OfficePackage {
   private readonly entries = new Map<string, Entry>();
   private readonly cache = new Map<string, Uint8Array>();
+  private readonly left: PackageBudget;
 
-  constructor(private readonly data: Uint8Array) {
+  constructor(
+    private readonly data: Uint8Array,
+    budget: Readonly<PackageBudget> = PACKAGE_BUDGET,
+  ) {
+    this.left = { ...budget };
     const d = data;
     const l = d.length;
     let e = l - 22;
@@ -120,6 +146,12 @@ export class OfficePackage {
     if (!entry) return undefined;
     const raw = this.data.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
     if (entry.size > MAX_ENTRY_SIZE) throw new Error("entry too large: " + name);
+    // A deflated entry cannot come out larger than the room made for its declared size.
+    const cost = entry.method === 0 ? entry.compressedSize : entry.size;
+    this.left.bytes -= cost;
+    if (isXml(name)) this.left.xml -= cost;
+    if (this.left.bytes < 0 || this.left.xml < 0)
+      throw new Error("文档过大：解压后的内容超出预览上限");
     let out: Uint8Array;
     if (entry.method === 0) out = raw.slice();
     else if (entry.method === 8) out = inflateSync(raw, { out: new Uint8Array(entry.size) });

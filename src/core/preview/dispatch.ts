@@ -25,10 +25,13 @@ export const LOADING_PAGE = wrapHtml("<h3>⌛ 加载中...</h3>");
 /** The type key that drives every decision of the preview: see `typeKey`. */
 export const previewTypeKey = typeKey;
 
-/** The page builders that read the document; the app runs them off the UI thread. */
+/**
+ * The page builders that read the document; the app runs them off the UI thread and ends
+ * their work once `signal` tells that the page is no longer wanted.
+ */
 export interface Converters {
-  office(path: string, key: string): Promise<string>;
-  cad(path: string, displayName: string): Promise<string>;
+  office(path: string, key: string, signal?: AbortSignal): Promise<string>;
+  cad(path: string, displayName: string, signal?: AbortSignal): Promise<string>;
 }
 
 /** The converters run in the calling thread, reading through `files`. */
@@ -70,6 +73,8 @@ export interface LoadDataOptions {
   converters: Converters;
   engines?: EnginePages;
   log: (line: string) => void;
+  /** Aborted when the preview is left: the conversion still running is ended. */
+  signal?: AbortSignal;
 }
 
 /** Prepares what the preview shows for the type key; never rejects. */
@@ -77,14 +82,14 @@ export async function loadData(
   key: string,
   path: string,
   displayName: string,
-  { converters, engines, log }: LoadDataOptions,
+  { converters, engines, log, signal }: LoadDataOptions,
 ): Promise<PreparedContent> {
   let html: string | undefined;
   let dwgPagePath: string | undefined;
   let cad3dPagePath: string | undefined;
   try {
     if (OFFICE.has(key)) {
-      html = await converters.office(path, key);
+      html = await converters.office(path, key, signal);
     } else if (OLD_OFFICE.has(key)) {
       html = OLD_OFFICE_PAGE;
     } else if (CadPreviewUtil.isPreviewable(key)) {
@@ -114,7 +119,7 @@ export async function loadData(
           log("OCCT 实体引擎加载失败：" + errorText(e));
         }
       }
-      if (!dwgPagePath && !cad3dPagePath) html = await converters.cad(path, displayName);
+      if (!dwgPagePath && !cad3dPagePath) html = await converters.cad(path, displayName, signal);
     }
   } catch (e) {
     html = wrapHtml("<h3>预览失败" + esc(errorText(e)) + "</h3>");

@@ -91,6 +91,22 @@ describe("what the web view loads", () => {
     }
   });
 
+  it("ends the conversion still running when the user leaves", async () => {
+    const signals: AbortSignal[] = [];
+    const { host } = setup({
+      converters: {
+        office: (_path, _key, signal) => (signals.push(signal!), new Promise<string>(() => {})),
+        cad: async () => "",
+      },
+    });
+    const page = new FilePreviewPage({ path: DIR + "/a.docx", name: "a.docx" }, host);
+    page.open();
+    await settle();
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    await page.close();
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+  });
+
   it("writes the video page beside the video and removes it on close", async () => {
     const name = 'my clip #1 "x".mp4';
     await fs.writeFileAtomic(`${DIR}/${name}`, new Uint8Array([1]));

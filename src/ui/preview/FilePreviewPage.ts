@@ -72,6 +72,8 @@ export class FilePreviewPage {
   private isOpen = false;
   private webLoaded = false;
   private videoPageWrite: Promise<void> | undefined;
+  /** Ends the conversion when the user leaves before it is done. */
+  private readonly left = new AbortController();
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -113,6 +115,7 @@ export class FilePreviewPage {
       converters: this.host.converters,
       engines: this.host.engines,
       log: (line) => this.host.log(line),
+      signal: this.left.signal,
     });
     if (!this.isOpen) {
       // Left before the pages were made: nobody else will remove them.
@@ -249,6 +252,7 @@ export class FilePreviewPage {
   async close(): Promise<void> {
     if (!this.isOpen) return;
     this.isOpen = false;
+    this.left.abort();
     await this.videoPageWrite;
     const videoPage = joinPath(dirName(this.filePath), VIDEO_PAGE_NAME);
     try {

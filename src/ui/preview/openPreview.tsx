@@ -11,6 +11,11 @@ import { webSystemUi } from "./systemUi.ts";
 
 let engines: EnginePages | undefined;
 
+// A test may shorten the conversion time limit before the app starts.
+const converters = workerConverters(
+  (globalThis as { lanxiaConvertLimitMs?: number }).lanxiaConvertLimitMs,
+);
+
 /** Installs the DWG vector and solid model page makers once they exist. */
 export function registerEnginePages(pages: EnginePages): void {
   engines = pages;
@@ -22,7 +27,7 @@ function previewHost(): PreviewHost {
     fs: p.fs,
     prefs: p.prefs,
     log: debugLog,
-    converters: workerConverters,
+    converters,
     engines,
     systemUi: webSystemUi,
   };

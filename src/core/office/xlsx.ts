@@ -644,10 +644,13 @@ export function excelToHtml(data: Uint8Array): string {
         esc(sheet.name) +
         "</div>";
       const bytes = pkg.bytes(sheet.entry);
+      // Once the page is full, the sheets after it are not read: none of their rows fit.
       const content =
         bytes === undefined
           ? tip("工作表读取失败")
-          : sheetHtml(dec(bytes), strings, styles, budget);
+          : budget.left <= 0 || budget.chars <= 0
+            ? tip("表格过大，仅显示前 0 行")
+            : sheetHtml(dec(bytes), strings, styles, budget);
       boxes +=
         '<div class="sheet" id="sh' +
         i +

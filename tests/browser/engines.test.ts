@@ -354,3 +354,88 @@ describe("the engine assets", () => {
     }
   });
 });
+
+/** A binary STL of a box `w` × `d` × `h`: two triangles on each of its six faces. */
+function boxStl(w: number, d: number, h: number): Uint8Array {
+  const corner = (i: number) => [i & 1 ? w : 0, i & 2 ? d : 0, i & 4 ? h : 0];
+  const faces = [
+    [0, 1, 3, 2],
+    [4, 5, 7, 6],
+    [0, 1, 5, 4],
+    [2, 3, 7, 6],
+    [0, 2, 6, 4],
+    [1, 3, 7, 5],
+  ];
+  const out = new DataView(new ArrayBuffer(84 + 50 * 12));
+  out.setUint32(80, 12, true);
+  let at = 84;
+  for (const [a, b, c, e] of faces) {
+    for (const tri of [
+      [a, b, c],
+      [a, c, e],
+    ]) {
+      tri.forEach((v, j) =>
+        corner(v).forEach((x, k) => out.setFloat32(at + 12 + 12 * j + 4 * k, x, true)),
+      );
+      at += 50;
+    }
+  }
+  return new Uint8Array(out.buffer);
+}
+
+describe.skipIf(NO_CORPUS)("models on a portrait phone", () => {
+  /**
+   * The share of the frame's columns, at its left and right edges, where the model shows: the
+   * page's panel and bar are hidden first, so only the drawing is left.
+   */
+  async function edgeInk(frame: Frame, background: [number, number, number]) {
+    await frame.evaluate(() => {
+      for (const id of ["panel", "bar", "msg"]) {
+        const el = document.getElementById(id);
+        if (el) el.style.visibility = "hidden";
+      }
+    });
+    const box = (await session.page.locator("iframe.preview-web").boundingBox())!;
+    const png = await session.page.screenshot({ clip: box });
+    return session.page.evaluate(
+      async ({ png, background }) => {
+        const image = await createImageBitmap(new Blob([new Uint8Array(png)]));
+        const g = new OffscreenCanvas(image.width, image.height).getContext("2d")!;
+        g.drawImage(image, 0, 0);
+        const { data, width, height } = g.getImageData(0, 0, image.width, image.height);
+        const inked = (x: number) => {
+          for (let y = 0; y < height; y++) {
+            const i = 4 * (y * width + x);
+            if (background.some((c, k) => Math.abs(data[i + k] - c) > 24)) return true;
+          }
+          return false;
+        };
+        return { left: inked(1), right: inked(width - 2), middle: inked(width >> 1) };
+      },
+      { png: Array.from(png), background },
+    );
+  }
+
+  beforeEach(() => session.page.setViewportSize({ width: 390, height: 844 }));
+  afterEach(() => session.page.setViewportSize({ width: 412, height: 860 }));
+
+  it("shows the whole of a solid, side to side", async () => {
+    const frame = await preview("Cube_10x10.stp", corpusFile("step/occtjs__Cube_10x10.stp"));
+    await waitText(frame, "bar", /零件 \d+/);
+    expect(await edgeInk(frame, [241, 245, 249])).toEqual({
+      left: false,
+      right: false,
+      middle: true,
+    });
+  });
+
+  it("shows the whole of a wireframe, side to side", async () => {
+    const frame = await preview("cube.stl", boxStl(10, 10, 10));
+    await waitText(frame, "bar", /线段 \d+ 条/);
+    expect(await edgeInk(frame, [248, 250, 252])).toEqual({
+      left: false,
+      right: false,
+      middle: true,
+    });
+  });
+});

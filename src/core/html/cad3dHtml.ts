@@ -25,6 +25,8 @@ for(var i=0;i<segs.length;i++){var s=segs[i];
 for(var k=0;k<6;k++){var a=k%3;if(s[k]<lo[a])lo[a]=s[k];if(s[k]>hi[a])hi[a]=s[k];}}
 var ctr=[(lo[0]+hi[0])/2,(lo[1]+hi[1])/2,(lo[2]+hi[2])/2];
 var ext=Math.max(hi[0]-lo[0],hi[1]-lo[1],hi[2]-lo[2],1);
+// The bounding sphere, grown by the nearest perspective, fits the narrower side of the view.
+var rad=Math.max(Math.hypot(hi[0]-lo[0],hi[1]-lo[1],hi[2]-lo[2])/2,ext/2),near=1/(1-rad/(ext*5));
 var rx=-0.52,ry=0.62,zoom=1,dpr=window.devicePixelRatio||1,W=0,H=0;
 var ctx=cv.getContext("2d");
 function clamp(v,a,b){return v<a?a:v>b?b:v;}
@@ -33,7 +35,7 @@ cv.width=Math.max(1,Math.round(W*dpr));cv.height=Math.max(1,Math.round(H*dpr));
 ctx.setTransform(dpr,0,0,dpr,0,0);draw();}
 function draw(){if(!W||!H)return;
 ctx.clearRect(0,0,W,H);
-var sc=Math.min(W,H)*0.82/ext*zoom,cy=Math.cos(ry),sy=Math.sin(ry),cx=Math.cos(rx),sx=Math.sin(rx),d=ext*5;
+var sc=Math.min(W,H)*0.46/(rad*near)*zoom,cy=Math.cos(ry),sy=Math.sin(ry),cx=Math.cos(rx),sx=Math.sin(rx),d=ext*5;
 var hw=W/2,hh=H/2;
 function px(s,o){var x=s[o]-ctr[0],y=s[o+1]-ctr[1],z=s[o+2]-ctr[2];
 var x1=x*cy+z*sy,z1=-x*sy+z*cy,y1=y*cx-z1*sx,z2=y*sx+z1*cx,p=1/(1+z2/d);

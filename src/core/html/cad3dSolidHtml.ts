@@ -22,7 +22,7 @@ function $(id){return document.getElementById(id);}
 var stage=$("stage"),msg=$("msg"),panel=$("panel"),tree=$("tree"),bar=$("bar");
 var title=bar.getAttribute("data-title")||"";
 var scene=null,camera=null,renderer=null,root=null,meshes=[];
-var az=0.9,po=1.05,dist=100,az0=0.9,po0=1.05,dist0=100,maxDim=1,centre=null;
+var az=0.9,po=1.05,dist=100,az0=0.9,po0=1.05,dist0=100,maxDim=1,radius=1,centre=null;
 var downs=new Map(),startPt=null,moved=false,pinch=0,pending=null,lastPress=null,touchStart=null;
 function fail(t){msg.style.display="";msg.style.color="#b91c1c";msg.textContent=t;}
 function errText(e){return e&&e.message?e.message:String(e);}
@@ -34,13 +34,18 @@ camera.position.set(centre.x+dist*Math.sin(po)*Math.cos(az),centre.y+dist*Math.s
 camera.up.set(0,0,1);camera.lookAt(centre);render();}
 function fitView(){var box=new THREE.Box3().setFromObject(root);if(box.isEmpty())return;
 centre=box.getCenter(new THREE.Vector3());var size=box.getSize(new THREE.Vector3());
-maxDim=Math.max(size.x,size.y,size.z)||1;
-dist=dist0=maxDim/(2*Math.tan(camera.fov*Math.PI/360))*1.6;
+maxDim=Math.max(size.x,size.y,size.z)||1;radius=size.length()/2||maxDim;
+dist=dist0=fitDistance();
 camera.near=Math.max(0.01,maxDim/1000);camera.far=maxDim*100;camera.updateProjectionMatrix();
 az=az0=0.9;po=po0=1.05;updateCam();}
+// The model's bounding sphere fits the narrower of the two fields of view, so that a wide
+// model on a portrait screen is not cut off at its sides.
+function fitDistance(){var v=camera.fov*Math.PI/360,h=Math.atan(Math.tan(v)*camera.aspect);
+return radius/Math.sin(Math.min(v,h))*1.05;}
 function resetView(){az=az0;po=po0;dist=dist0;updateCam();}
 function resize(){if(!renderer)return;var w=stage.clientWidth,h=stage.clientHeight;
-renderer.setSize(w,h);if(h>0){camera.aspect=w/h;camera.updateProjectionMatrix();}render();}
+renderer.setSize(w,h);if(h>0){camera.aspect=w/h;camera.updateProjectionMatrix();}
+if(centre&&h>0){var k=dist/dist0;dist0=fitDistance();dist=dist0*k;updateCam();}else render();}
 function geometryOf(m,withNormals){var pos=m.attributes.position.array,g=new THREE.BufferGeometry();
 g.setAttribute("position",new THREE.Float32BufferAttribute(pos,3));
 var nor=withNormals&&m.attributes.normal&&m.attributes.normal.array;

@@ -8,6 +8,11 @@ const loaders = import.meta.glob<(...args: never[]) => void>("../ui/preview/view
   import: "viewerLoader",
 });
 const viewerLoader = Object.values(loaders)[0];
+const cleaners = import.meta.glob<(...args: never[]) => string>("../ui/preview/cleanPage.ts", {
+  eager: true,
+  import: "cleanUserPage",
+});
+const cleanUserPage = Object.values(cleaners)[0];
 
 function randomNonce(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(18));
@@ -18,7 +23,8 @@ function randomNonce(): string {
 export function serveViewerFrame(url: URL): Response {
   const pageScripts = url.pathname === VIEWER_PAGE_PATH;
   const nonce = randomNonce();
-  const script = `(${viewerLoader.toString()})(${pageScripts}, ${neighbourRef.toString()});`;
+  const args = [String(pageScripts), neighbourRef.toString(), cleanUserPage.toString()];
+  const script = `(${viewerLoader.toString()})(${args.join(", ")});`;
   const html =
     '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>' +
     `<script nonce="${nonce}">${script.replace(/<\/(script)/gi, "<\\/$1")}</script>` +

@@ -35,6 +35,8 @@ beforeAll(async () => {
     "crafted.docx": craftedDocx(),
     "broken.step": "ISO-10303-21;\nHEADER;\nENDSEC;\nDATA;\n#1=FOO(;\n",
     "leaving.svg": leavingSvg(),
+    ...parserMismatchPages(),
+    "quirks.html": `<html lang="zh" style="color: rgb(1, 2, 3)"><body><p>quirks page</p></body></html>`,
   });
   await waitForServiceWorker(session.page);
 });
@@ -98,6 +100,18 @@ function hostileSvg(): string {
 <foreignObject width="40" height="30"><iframe xmlns="http://www.w3.org/1999/xhtml" src="${sink}/svg-iframe"></iframe></foreignObject>
 <rect width="40" height="30" fill="#08f"/><circle r="5" cx="20" cy="15"/>
 </svg>`;
+}
+
+/**
+ * Refreshes that a parse with scripting off takes for a comment or for style text, while
+ * the frame, which parses with scripting on, ends the noscript early and obeys them.
+ */
+function parserMismatchPages(): Record<string, string> {
+  const refresh = (path: string) => `<meta http-equiv="refresh" content="0;url=${sink}/${path}">`;
+  return {
+    "noscript-comment.html": `<!DOCTYPE html><html><head><noscript><!--</noscript>${refresh("comment")}--></noscript></head><body><p>page</p></body></html>`,
+    "noscript-style.html": `<!DOCTYPE html><html><body><p>page</p><noscript><style></noscript>${refresh("style")}</style></noscript></body></html>`,
+  };
 }
 
 /** An SVG whose script, if it ran, would leave for the listener at once. */
@@ -200,6 +214,8 @@ describe("the web view keeps a previewed document away from the app", () => {
   it.each([
     ["an HTML file", "hostile.html", "EvalError"],
     ["an SVG file", "hostile.svg", "EvalError"],
+    ["a refresh in a noscript comment", "noscript-comment.html", "EvalError"],
+    ["a refresh in noscript style text", "noscript-style.html", "EvalError"],
     ["a crafted Word document", "crafted.docx", "42"],
     ["an engine page", "broken.step", "42"],
   ])(
@@ -238,6 +254,21 @@ describe("the web view keeps a previewed document away from the app", () => {
     );
     expect(await docx.locator("script, img").count()).toBe(0);
     await leavePreview(page);
+  });
+});
+
+describe("the clean-up of a user's page", () => {
+  it.each([
+    ["noscript-comment.html", "page", "CSS1Compat", null],
+    ["quirks.html", "quirks page", "BackCompat", "zh"],
+  ])("keeps %s as it was written, less what would leave it", async (name, text, mode, lang) => {
+    const { page } = session;
+    await openFile(page, name);
+    const frame = await viewerFrame(page);
+    expect(await frame.locator("p").textContent()).toBe(text);
+    expect(await frame.evaluate(() => document.compatMode)).toBe(mode);
+    expect(await frame.locator("html").getAttribute("lang")).toBe(lang);
+    expect(await frame.locator("meta[http-equiv]").count()).toBe(0);
   });
 });
 

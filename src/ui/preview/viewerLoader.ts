@@ -10,6 +10,7 @@
 export function viewerLoader(
   pageScripts: boolean,
   neighbourRef: (ref: string, names: readonly string[], base: string) => string | null,
+  cleanUserPage: (html: string, edit?: (root: Element) => void) => string,
 ): void {
   if (self.origin !== "null" || window.parent === window) return;
   const app = window.parent;
@@ -19,37 +20,31 @@ export function viewerLoader(
     "user-select:none !important;-webkit-user-select:none !important;-webkit-touch-callout:none !important;";
   const HIDDEN_CONTROLS =
     "#toolbar,.toolbar,button,.print,.save,.export,.share{display:none !important;}";
-  const HINTS = /(^|\s)(preconnect|dns-prefetch|prefetch|prerender|preload|modulepreload)(\s|$)/i;
-  const EMBEDDED = "iframe, frame, object, embed, portal, fencedframe";
   let shown = false;
 
-  // Neighbour references become our own blob: URLs. A user's page loses what would open a
-  // connection before the policy stops it: connection hints, refreshes and embedded frames
-  // (which could never load here anyway).
+  // Neighbour references become our own blob: URLs.
+  function pointAtFiles(root: ParentNode, urls: Map<string, string>): void {
+    const names = Array.from(urls.keys());
+    const XLINK = "http://www.w3.org/1999/xlink";
+    for (const el of Array.from(root.querySelectorAll("*"))) {
+      for (const attr of ["src", "href", "poster", "data"]) {
+        const value = el.getAttribute(attr);
+        const name = value === null ? null : neighbourRef(value, names, base);
+        if (name !== null) el.setAttribute(attr, urls.get(name)!);
+      }
+      const xlink = el.getAttributeNS(XLINK, "href");
+      const name = xlink === null ? null : neighbourRef(xlink, names, base);
+      if (name !== null) el.setAttributeNS(XLINK, "xlink:href", urls.get(name)!);
+    }
+  }
+
+  // A user's page is cleaned with the frame's own parsing; pages of ours are taken as they are.
   function prepare(html: string, urls: Map<string, string>): string {
-    const doc = new DOMParser().parseFromString(html, "text/html");
     if (!pageScripts) {
-      for (const el of Array.from(doc.querySelectorAll("link[rel], meta[http-equiv]"))) {
-        const rel = el.getAttribute("rel") ?? "";
-        const equiv = (el.getAttribute("http-equiv") ?? "").toLowerCase();
-        if (HINTS.test(rel) || equiv === "refresh") el.remove();
-      }
-      for (const el of Array.from(doc.querySelectorAll(EMBEDDED))) el.remove();
+      return cleanUserPage(html, urls.size > 0 ? (root) => pointAtFiles(root, urls) : undefined);
     }
-    if (urls.size > 0) {
-      const names = Array.from(urls.keys());
-      const XLINK = "http://www.w3.org/1999/xlink";
-      for (const el of Array.from(doc.querySelectorAll("*"))) {
-        for (const attr of ["src", "href", "poster", "data"]) {
-          const value = el.getAttribute(attr);
-          const name = value === null ? null : neighbourRef(value, names, base);
-          if (name !== null) el.setAttribute(attr, urls.get(name)!);
-        }
-        const xlink = el.getAttributeNS(XLINK, "href");
-        const name = xlink === null ? null : neighbourRef(xlink, names, base);
-        if (name !== null) el.setAttributeNS(XLINK, "xlink:href", urls.get(name)!);
-      }
-    }
+    const doc = new DOMParser().parseFromString(html, "text/html");
+    pointAtFiles(doc, urls);
     const doctype = doc.doctype ? new XMLSerializer().serializeToString(doc.doctype) : "";
     return doctype + doc.documentElement.outerHTML;
   }

@@ -114,7 +114,7 @@ function RenameDialog({
         value={text}
         placeholder="请输入新文件名"
         aria-label="新文件名"
-        autoFocus
+        data-autofocus
         autoComplete="off"
         spellCheck={false}
         enterKeyHint="done"
@@ -155,9 +155,10 @@ function fileActions(context: ScreenContext, reload: () => void) {
   };
 
   const renameFile = async (entry: FileEntry) => {
-    const newName = await showOverlay<string>((close) => (
-      <RenameDialog name={entry.name} context={context} close={close} />
-    ));
+    const newName = await showOverlay<string>(
+      (close) => <RenameDialog name={entry.name} context={context} close={close} />,
+      { label: "重命名" },
+    );
     if (newName === undefined) return;
     const renamed = await renameEntry(entry.path, newName).catch(() => false);
     if (!renamed) {

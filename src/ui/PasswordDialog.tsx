@@ -1,4 +1,4 @@
-import { useId, useState } from "react";
+import { useState } from "react";
 import { checkPassword, setsPassword, type PasswordPurpose } from "../app/passwordPrompt.ts";
 import type { ScreenContext } from "../app/toast.ts";
 import { DialogFrame } from "./dialogs.tsx";
@@ -52,7 +52,7 @@ function PasswordField({
         className="pw-input"
         placeholder={hint}
         aria-label={hint}
-        autoFocus={autofocus}
+        data-autofocus={autofocus ? "" : undefined}
         autoComplete={autoComplete}
         autoCorrect="off"
         autoCapitalize="none"
@@ -106,18 +106,31 @@ function PasswordDialogView({
     else close(result.password);
   };
   const toggle = () => setObscured((o) => !o);
-  const titleId = useId();
 
   return (
-    <DialogFrame className="pw-dialog" labelledBy={titleId}>
+    <DialogFrame
+      className="pw-dialog"
+      actions={
+        <>
+          <button type="button" className="pw-cancel" onClick={() => close()}>
+            取消
+          </button>
+          <button
+            type="button"
+            className={setting ? "pw-confirm pw-confirm-encrypt" : "pw-confirm"}
+            onClick={submit}
+          >
+            {setting ? "确认加密" : "确认"}
+          </button>
+        </>
+      }
+    >
       <div className="pw-header">
         <div className="pw-badge">
           <Icon name={icon} variant="outlined" size={24} color="#fff" />
         </div>
         <div className="pw-heading">
-          <h2 className="pw-title" id={titleId}>
-            {title}
-          </h2>
+          <h2 className="pw-title">{title}</h2>
           {fileName !== undefined && <div className="pw-file">{fileName}</div>}
         </div>
       </div>
@@ -160,18 +173,6 @@ function PasswordDialogView({
           {error}
         </div>
       )}
-      <div className="pw-buttons">
-        <button type="button" className="pw-cancel" onClick={() => close()}>
-          取消
-        </button>
-        <button
-          type="button"
-          className={setting ? "pw-confirm pw-confirm-encrypt" : "pw-confirm"}
-          onClick={submit}
-        >
-          {setting ? "确认加密" : "确认"}
-        </button>
-      </div>
     </DialogFrame>
   );
 }
@@ -183,9 +184,10 @@ export const PasswordDialog = {
     fileName: string | undefined,
     purpose: PasswordPurpose,
   ): Promise<string | null> {
-    const password = await showOverlay<string>((close) => (
-      <PasswordDialogView fileName={fileName} purpose={purpose} close={close} />
-    ));
+    const password = await showOverlay<string>(
+      (close) => <PasswordDialogView fileName={fileName} purpose={purpose} close={close} />,
+      { label: PURPOSES[purpose].title },
+    );
     return password ?? null;
   },
 };

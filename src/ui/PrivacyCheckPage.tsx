@@ -23,7 +23,9 @@ function PrivacyDialog({ onAgree }: { onAgree: () => void }) {
         </>
       }
     >
-      <div className="privacy-text">{privacyPolicyText}</div>
+      <div className="privacy-text" tabIndex={0} data-autofocus>
+        {privacyPolicyText}
+      </div>
     </DialogFrame>
   );
 }
@@ -53,7 +55,7 @@ export function PrivacyCheckPage({ onAgreed }: { onAgreed: () => void }) {
             />
           );
         },
-        { kind: "dialog", closeOnBack: false },
+        { kind: "dialog", closeOnBack: false, label: "隐私政策与用户协议" },
       );
     const frame = requestAnimationFrame(() => void showPrivacyDialog());
     return () => {

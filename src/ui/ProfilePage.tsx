@@ -55,7 +55,14 @@ async function openAppStore(context: ScreenContext): Promise<void> {
 }
 
 function showDocument(title: string, text: string): Promise<void> {
-  return infoDialog(title, <div className="document-text">{text}</div>, "我已阅读", "doc-dialog");
+  return infoDialog(
+    title,
+    <div className="document-text" tabIndex={0}>
+      {text}
+    </div>,
+    "我已阅读",
+    "doc-dialog",
+  );
 }
 
 function showUnlockTip(): Promise<void> {

@@ -1,12 +1,13 @@
 import { useSyncExternalStore } from "react";
 import { onTasksChanged, runningTasks } from "../app/progress.ts";
+import { NoticeLayer } from "./noticeLayer.tsx";
 
 /** Bars with percentages for long file work; the page stays usable meanwhile. */
 export function ProgressHost() {
   const tasks = useSyncExternalStore(onTasksChanged, runningTasks);
   if (tasks.length === 0) return null;
   return (
-    <div className="progress-host">
+    <NoticeLayer className="progress-host">
       {tasks.map((t) => {
         const percent = t.fraction === null ? null : Math.floor(t.fraction * 100);
         return (
@@ -41,6 +42,6 @@ export function ProgressHost() {
           </div>
         );
       })}
-    </div>
+    </NoticeLayer>
   );
 }

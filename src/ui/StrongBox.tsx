@@ -31,7 +31,10 @@ const NOTE =
 
 /** Opens a category folder's list over the home screen. */
 function openCategory(folder: string): Promise<void | undefined> {
-  return pushScreen((close) => <FileListPage subDir={folder} onBack={() => close()} />);
+  return pushScreen(
+    (close) => <FileListPage subDir={folder} onBack={() => close()} />,
+    "保险箱 / " + folder,
+  );
 }
 
 async function capturePhoto(context: ScreenContext): Promise<void> {

@@ -1,26 +1,35 @@
 import { useEffect, useState } from "react";
 import { toasts, type ToastMessage } from "../app/toast.ts";
+import { NoticeLayer } from "./noticeLayer.tsx";
 
 const SHOW_MS = 4000;
 
-/** Shows the floating notices, the newest at the bottom, each for the default time. */
+/** Shows one floating notice at a time: a new one takes the place of the one showing. */
 export function ToastHost() {
-  const [shown, setShown] = useState<(ToastMessage & { id: number })[]>([]);
+  const [shown, setShown] = useState<(ToastMessage & { id: number }) | null>(null);
   useEffect(() => {
     let next = 0;
-    return toasts.listen((message) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = toasts.listen((message) => {
       const id = next++;
-      setShown((list) => [...list, { ...message, id }]);
-      setTimeout(() => setShown((list) => list.filter((t) => t.id !== id)), SHOW_MS);
+      setShown({ ...message, id });
+      clearTimeout(timer);
+      timer = setTimeout(() => setShown(null), SHOW_MS);
     });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
   }, []);
   return (
-    <div className="toast-host" aria-live="polite">
-      {shown.map((t) => (
-        <div key={t.id} className={t.error ? "toast error" : "toast"} role="status">
-          {t.text}
-        </div>
-      ))}
-    </div>
+    <NoticeLayer className="toast-host">
+      <div aria-live="polite">
+        {shown && (
+          <div key={shown.id} className={shown.error ? "toast error" : "toast"} role="status">
+            {shown.text}
+          </div>
+        )}
+      </div>
+    </NoticeLayer>
   );
 }

@@ -1,28 +1,22 @@
-import { useId, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { showOverlay } from "./overlays.tsx";
 import "./dialogs.css";
 
 export interface DialogFrameProps {
   title?: ReactNode;
-  /** The id of the element that names the dialog, when it is not `title`. */
-  labelledBy?: string;
   children?: ReactNode;
+  /** The buttons: they stay in view while the content above them scrolls. */
   actions?: ReactNode;
   /** Called for a tap outside the dialog; absent, such taps do nothing. */
   onOutside?: () => void;
   className?: string;
 }
 
-/** A modal dialog over a dimmed scrim, in the app's card colours. */
-export function DialogFrame({
-  title,
-  labelledBy,
-  children,
-  actions,
-  onOutside,
-  className,
-}: DialogFrameProps) {
-  const titleId = useId();
+/**
+ * A dialog's card over a dimmed scrim, in the app's card colours. Show it with `showOverlay`,
+ * which makes it modal and names it.
+ */
+export function DialogFrame({ title, children, actions, onOutside, className }: DialogFrameProps) {
   return (
     <div
       className="dialog-scrim"
@@ -30,17 +24,8 @@ export function DialogFrame({
         if (e.target === e.currentTarget) onOutside?.();
       }}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={title ? titleId : labelledBy}
-        className={"dialog" + (className ? " " + className : "")}
-      >
-        {title && (
-          <h2 className="dialog-title" id={titleId}>
-            {title}
-          </h2>
-        )}
+      <div className={"dialog" + (className ? " " + className : "")}>
+        {title && <h2 className="dialog-title">{title}</h2>}
         {children !== undefined && <div className="dialog-body">{children}</div>}
         {actions && <div className="dialog-actions">{actions}</div>}
       </div>
@@ -73,22 +58,25 @@ export interface ConfirmOptions {
 
 /** Asks first; true only for the confirming button (a tap outside or back cancels). */
 export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
-  const answer = await showOverlay<boolean>((close) => (
-    <DialogFrame
-      title={options.title}
-      onOutside={() => close(false)}
-      actions={
-        <>
-          <TextButton onClick={() => close(false)}>取消</TextButton>
-          <TextButton color={options.confirmColor ?? "#7C5CFF"} onClick={() => close(true)}>
-            {options.confirmLabel}
-          </TextButton>
-        </>
-      }
-    >
-      <p className="dialog-text">{options.body}</p>
-    </DialogFrame>
-  ));
+  const answer = await showOverlay<boolean>(
+    (close) => (
+      <DialogFrame
+        title={options.title}
+        onOutside={() => close(false)}
+        actions={
+          <>
+            <TextButton onClick={() => close(false)}>取消</TextButton>
+            <TextButton color={options.confirmColor} onClick={() => close(true)}>
+              {options.confirmLabel}
+            </TextButton>
+          </>
+        }
+      >
+        <p className="dialog-text">{options.body}</p>
+      </DialogFrame>
+    ),
+    { label: options.title },
+  );
   return answer === true;
 }
 
@@ -99,19 +87,22 @@ export async function infoDialog(
   buttonLabel: string,
   className?: string,
 ): Promise<void> {
-  await showOverlay<void>((close) => (
-    <DialogFrame
-      title={title}
-      className={className}
-      onOutside={() => close()}
-      actions={<TextButton onClick={() => close()}>{buttonLabel}</TextButton>}
-    >
-      {content}
-    </DialogFrame>
-  ));
+  await showOverlay<void>(
+    (close) => (
+      <DialogFrame
+        title={title}
+        className={className}
+        onOutside={() => close()}
+        actions={<TextButton onClick={() => close()}>{buttonLabel}</TextButton>}
+      >
+        {content}
+      </DialogFrame>
+    ),
+    { label: title },
+  );
 }
 
-/** A bottom sheet; a tap above it or back closes it with nothing. */
+/** A bottom sheet named `label`; a tap above it or back closes it with nothing. */
 export function showSheet<T>(
   render: (close: (value?: T) => void) => ReactNode,
   label: string,
@@ -124,12 +115,12 @@ export function showSheet<T>(
           if (e.target === e.currentTarget) close();
         }}
       >
-        <div className="sheet" role="dialog" aria-modal="true" aria-label={label}>
+        <div className="sheet">
           <div className="sheet-handle" />
           {render(close)}
         </div>
       </div>
     ),
-    { kind: "sheet" },
+    { kind: "sheet", label },
   );
 }

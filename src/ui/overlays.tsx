@@ -1,17 +1,32 @@
-import { useSyncExternalStore, type ReactNode } from "react";
+import {
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+  type SyntheticEvent,
+} from "react";
 import { ScreenBoundary } from "./AppGuards.tsx";
 
 /**
  * The stack of pushed screens, dialogs and sheets above the home screen. Each entry takes
  * one browser history step, so the system back action (browser back, the Android back
  * gesture) closes the top entry; an entry that refuses back (the consent dialog) stays.
+ *
+ * Every entry is a modal `<dialog>`: the platform keeps focus inside the top one, makes all
+ * below it inert and hidden from assistive technology, and gives focus back on close. Escape
+ * and the platform's own close request act as the back action.
  */
 
+export type OverlayKind = "screen" | "dialog" | "sheet";
+
 export interface OverlayOptions {
+  /** The accessible name: the title the entry shows. */
+  label: string;
   /** Whether the system back action closes it (as a cancel). Default true. */
   closeOnBack?: boolean;
   /** "screen" covers everything; "dialog" and "sheet" sit over a dimmed background. */
-  kind?: "screen" | "dialog" | "sheet";
+  kind?: OverlayKind;
 }
 
 interface Entry {
@@ -107,7 +122,7 @@ function remove(entry: Entry, value: unknown): void {
 /** Opens an entry; resolves with the value it is closed with (undefined for back or cancel). */
 export function showOverlay<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  options: OverlayOptions = {},
+  options: OverlayOptions,
 ): Promise<T | undefined> {
   if (!listening) {
     window.addEventListener("popstate", onPopState);
@@ -117,7 +132,11 @@ export function showOverlay<T>(
     const entry: Entry = {
       id: nextId++,
       render: render as Entry["render"],
-      options: { closeOnBack: options.closeOnBack ?? true, kind: options.kind ?? "dialog" },
+      options: {
+        label: options.label,
+        closeOnBack: options.closeOnBack ?? true,
+        kind: options.kind ?? "dialog",
+      },
       resolve: resolve as (v: unknown) => void,
       pushed: false,
     };
@@ -132,14 +151,102 @@ export function showOverlay<T>(
   });
 }
 
-/** Pushes a full-screen page; resolves when it is left. */
-export function pushScreen<T = void>(render: (close: (value?: T) => void) => ReactNode) {
-  return showOverlay<T>(render, { kind: "screen" });
+/** Pushes a full-screen page named `label`; resolves when it is left. */
+export function pushScreen<T = void>(
+  render: (close: (value?: T) => void) => ReactNode,
+  label: string,
+) {
+  return showOverlay<T>(render, { kind: "screen", label });
+}
+
+/** The back action on the top entry, as a press of the system back button would do it. */
+function back(entry: Entry): void {
+  if (entry.options.closeOnBack && entries.at(-1) === entry) closers.get(entry.id)?.(undefined);
 }
 
 function subscribe(cb: () => void): () => void {
   subscribers.add(cb);
   return () => subscribers.delete(cb);
+}
+
+/** What the top entry is, for notices that must show above it: its element and kind. */
+export interface TopLayer {
+  element: HTMLDialogElement;
+  kind: OverlayKind;
+}
+
+let top: TopLayer | null = null;
+const topListeners = new Set<() => void>();
+
+function setTop(next: TopLayer | null): void {
+  if (next?.element === top?.element) return;
+  top = next;
+  for (const l of topListeners) l();
+}
+
+/** The top entry's element and kind, or null on the home screen. */
+export function useTopLayer(): TopLayer | null {
+  return useSyncExternalStore(
+    (cb) => {
+      topListeners.add(cb);
+      return () => topListeners.delete(cb);
+    },
+    () => top,
+  );
+}
+
+const opened = new Map<number, HTMLDialogElement>();
+
+function updateTop(): void {
+  const entry = entries.findLast((e) => opened.has(e.id));
+  setTop(entry ? { element: opened.get(entry.id)!, kind: entry.options.kind } : null);
+}
+
+function Layer({ entry }: { entry: Entry }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const dialog = ref.current!;
+    dialog.showModal();
+    dialog.querySelector<HTMLElement>("[data-autofocus]")?.focus();
+    opened.set(entry.id, dialog);
+    updateTop();
+    return () => {
+      opened.delete(entry.id);
+      // Closing before React removes it gives focus back to what had it before.
+      dialog.close();
+      updateTop();
+    };
+  }, [entry]);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== "Escape") return;
+    // Handled here, so the platform never closes an entry that refuses back.
+    e.preventDefault();
+    back(entry);
+  };
+  const onCancel = (e: SyntheticEvent) => {
+    e.preventDefault();
+    back(entry);
+  };
+  const onClose = () => {
+    // The platform closes a dialog itself after repeated close requests: one that is still
+    // on the stack opens again.
+    const dialog = ref.current;
+    if (dialog && !dialog.open && opened.has(entry.id)) dialog.showModal();
+  };
+  return (
+    <dialog
+      ref={ref}
+      className={"overlay overlay-" + entry.options.kind}
+      aria-label={entry.options.label}
+      onKeyDown={onKeyDown}
+      onCancel={onCancel}
+      onClose={onClose}
+    >
+      <ScreenBoundary onBack={() => closers.get(entry.id)?.(undefined)}>
+        {entry.render((value) => closers.get(entry.id)?.(value))}
+      </ScreenBoundary>
+    </dialog>
+  );
 }
 
 /** Renders the stack; mount once at the root. */
@@ -148,11 +255,7 @@ export function OverlayHost() {
   return (
     <>
       {list.map((e) => (
-        <div key={e.id} className={"overlay overlay-" + e.options.kind}>
-          <ScreenBoundary onBack={() => closers.get(e.id)?.(undefined)}>
-            {e.render((value) => closers.get(e.id)?.(value))}
-          </ScreenBoundary>
-        </div>
+        <Layer key={e.id} entry={e} />
       ))}
     </>
   );

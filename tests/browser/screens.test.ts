@@ -34,7 +34,7 @@ async function watchRoot(s: AppSession): Promise<string[]> {
     const report = (window as unknown as { reportShown: (w: string) => void }).reportShown;
     new MutationObserver(() => {
       if (document.querySelector(".loading-screen")) report("loading");
-      else if (document.querySelector("[role=dialog]")) report("dialog");
+      else if (document.querySelector("dialog")) report("dialog");
       else if (document.querySelector("[role=tablist]")) report("home");
     }).observe(document, { childList: true, subtree: true });
   });

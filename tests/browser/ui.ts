@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, expect } from "vitest";
@@ -126,7 +127,7 @@ export async function enterPassword(
   confirmation?: string,
   tick = confirmation !== undefined,
 ) {
-  const dialog = page.getByRole("dialog");
+  const dialog = page.getByRole("dialog", { name: /密码$/ });
   await dialog.locator("input.pw-input").first().fill(password);
   if (confirmation !== undefined) {
     await dialog.getByLabel("请再次输入密码确认").fill(confirmation);
@@ -170,4 +171,56 @@ export async function accessibilityText(page: Page): Promise<string> {
   } finally {
     await cdp.detach();
   }
+}
+
+/** Roles and names of what Chromium's accessibility tree exposes (ignored nodes left out). */
+export async function exposedNodes(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+    return nodes
+      .filter((n) => !n.ignored)
+      .map((n) => `${String(n.role?.value)}:${String(n.name?.value ?? "")}`);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
+  "utf8",
+);
+
+export interface AxeFinding {
+  rule: string;
+  target: string;
+  /** For colour contrast: the two colours as axe measured them. */
+  colours?: [string, string];
+}
+
+/** axe-core's serious and critical findings on the page as it shows now, frames left out. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
+    const { violations } = await axe.run(
+      { exclude: [["iframe"]] },
+      { resultTypes: ["violations"], iframes: false },
+    );
+    return violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .flatMap((v) =>
+        v.nodes.map((n) => {
+          const data = n.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+          return {
+            rule: v.id,
+            target: n.target.join(" "),
+            colours:
+              data?.fgColor && data.bgColor
+                ? ([data.fgColor, data.bgColor] as [string, string])
+                : undefined,
+          };
+        }),
+      );
+  });
 }

@@ -42,7 +42,7 @@ export async function openPreviewScreen(record: PreviewRecord): Promise<void> {
   page.open();
   const hidden = showingPreview(record);
   try {
-    await pushScreen(() => <FilePreviewView page={page} />);
+    await pushScreen(() => <FilePreviewView page={page} />, "预览：" + page.name);
   } finally {
     hidden();
     await page.close();

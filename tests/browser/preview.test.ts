@@ -151,7 +151,7 @@ describe("PDF view", () => {
     }
 
     await scrollToPage(page, 0);
-    const ask = page.getByRole("dialog");
+    const ask = page.getByRole("dialog", { name: "外部链接" });
     await tapLink(page, 0, OUTSIDE);
     await ask.getByText("即将打开外部链接：" + OUTSIDE_URL).waitFor();
     await ask.getByRole("button", { name: "取消" }).click();

@@ -54,8 +54,11 @@ describe("marshalling", () => {
     await Crypto.decrypt(path, 2, plain);
     expect(calls).toEqual([
       { fn: "crypto_is_encrypt_file", args: [utf8z(path)] },
-      { fn: "crypto_encrypt_file", args: [utf8z(path), new Array(16).fill(0), undefined] },
-      { fn: "crypto_decrypt_file", args: [utf8z(path), 2, utf8z(plain), undefined] },
+      {
+        fn: "crypto_encrypt_file",
+        args: [utf8z(path), new Array(16).fill(0), undefined, undefined],
+      },
+      { fn: "crypto_decrypt_file", args: [utf8z(path), 2, utf8z(plain), undefined, undefined] },
     ]);
   });
 

@@ -4,10 +4,12 @@ import {
   type CryptoLoader,
   type EntryPoint,
   type ProgressFn,
+  type Report,
+  type ReportFn,
 } from "../native/abi.ts";
 import { debugLog, errorText } from "./log.ts";
 
-export type { CryptoLoader, ProgressFn };
+export type { CryptoLoader, ProgressFn, Report, ReportFn };
 
 let loader: CryptoLoader | null = null;
 let lib: CryptoLibrary | null = null;
@@ -106,12 +108,18 @@ export class Crypto {
     }
   }
 
-  static async encrypt(path: string, block: Uint8Array, onProgress?: ProgressFn): Promise<boolean> {
+  /** `onReport` hears why a call returned false, and what it did on the way. */
+  static async encrypt(
+    path: string,
+    block: Uint8Array,
+    onProgress?: ProgressFn,
+    onReport?: ReportFn,
+  ): Promise<boolean> {
     const fn = await resolve("crypto_encrypt_file");
     const pathBuf = toCString(path);
     const blockBuf = marshalBytes(block);
     try {
-      return verdict(await fn(pathBuf, blockBuf, onProgress));
+      return verdict(await fn(pathBuf, blockBuf, onProgress, onReport));
     } finally {
       release(pathBuf, blockBuf);
     }
@@ -122,12 +130,13 @@ export class Crypto {
     code: number,
     output: string,
     onProgress?: ProgressFn,
+    onReport?: ReportFn,
   ): Promise<boolean> {
     const fn = await resolve("crypto_decrypt_file");
     const inputBuf = toCString(input);
     const outputBuf = toCString(output);
     try {
-      return verdict(await fn(inputBuf, int32(code), outputBuf, onProgress));
+      return verdict(await fn(inputBuf, int32(code), outputBuf, onProgress, onReport));
     } finally {
       release(inputBuf, outputBuf);
     }
@@ -143,3 +152,30 @@ export class Crypto {
     }
   }
 }
+
+const REPORT_TEXTS: Record<Report["cause"], string> = {
+  "in-use": "文件正被另一处使用",
+  "in-the-way": "工作文件的位置已有其他文件",
+  "removed-abandoned": "已删除中断操作遗留的工作文件",
+  "no-space": "存储空间不足",
+  "no-folder": "目标文件夹不存在",
+  "not-permitted": "没有写入权限",
+  missing: "文件不存在",
+  "wrong-form": "文件不是可处理的形式",
+  "not-authentic": "密码错误或文件已损坏",
+  changed: "文件在处理期间被改动",
+  refused: "加密库拒绝了这次调用",
+  storage: "存储出错",
+};
+
+/** A report as one debug line's text: its cause, then the path and the error behind it. */
+export function reportText(report: Report): string {
+  const parts = [REPORT_TEXTS[report.cause], report.path, report.detail].filter(Boolean);
+  return parts.join(" ");
+}
+
+/** Writes each report of a file call to the debug log after `prefix`. */
+export const logReports =
+  (prefix: string): ReportFn =>
+  (report) =>
+    debugLog(prefix + reportText(report));

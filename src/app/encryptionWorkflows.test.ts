@@ -104,6 +104,7 @@ describe("encrypt then decrypt in place", () => {
     expect(shown).toEqual([{ text: "密码错误或文件已损坏，解密失败", error: true }]);
     expect(readFileSync(real(entry.path)).equals(encrypted)).toBe(true);
     expect(sandboxNames()).toEqual(["合同.pdf"]);
+    expect(logs.filter((l) => l.startsWith("解密失败：密码错误或文件已损坏"))).toHaveLength(1);
   });
 });
 
@@ -144,6 +145,18 @@ describe("workflow outcomes", () => {
       "encrypt",
       "加密失败，请重试",
       null,
+    ],
+    [
+      "a full disk, with its own debug line",
+      {
+        crypto_encrypt_file: async (_path, _block, _progress, onReport) => {
+          onReport?.({ cause: "no-space", detail: "QuotaExceededError: full" });
+          return false;
+        },
+      },
+      "encrypt",
+      "加密失败，请重试",
+      "加密失败：存储空间不足 QuotaExceededError: full",
     ],
     [
       "a library error",

@@ -1,5 +1,5 @@
 import { DECRYPT_IN_PLACE, OP_DECRYPT_IN_PLACE, OP_ENCRYPT } from "../native/library.ts";
-import { Crypto, type ProgressFn } from "./crypto.ts";
+import { Crypto, logReports, type ProgressFn } from "./crypto.ts";
 import { withKeyInTurn } from "./cryptoTurns.ts";
 import { getSandboxDir } from "./fileStore.ts";
 import { debugLog, errorText } from "./log.ts";
@@ -38,7 +38,7 @@ export async function doEncrypt(
   const task = startTask("加密中", opened.name);
   try {
     const outcome = await withKeyInTurn(opened.password, OP_ENCRYPT, () =>
-      Crypto.encrypt(entry.path, new Uint8Array(16), task.update),
+      Crypto.encrypt(entry.path, new Uint8Array(16), task.update, logReports("加密失败：")),
     );
     if (outcome === null) {
       toast(context, "密钥初始化失败，请重试", true);
@@ -107,8 +107,12 @@ export async function decryptInPlace(path: string, onProgress?: ProgressFn): Pro
     await fs.writeFileAtomic(copy, await fs.openRead(path), {
       onProgress: (written) => onProgress?.(written, total),
     });
-    const decrypted = await Crypto.decrypt(copy, DECRYPT_IN_PLACE, copy, (done, all) =>
-      onProgress?.(stat.size + (all > 0 ? (done / all) * stat.size : 0), total),
+    const decrypted = await Crypto.decrypt(
+      copy,
+      DECRYPT_IN_PLACE,
+      copy,
+      (done, all) => onProgress?.(stat.size + (all > 0 ? (done / all) * stat.size : 0), total),
+      logReports("解密失败："),
     );
     if (!decrypted) return false;
     if ((await fs.stat(copy))?.kind !== "file") return false;

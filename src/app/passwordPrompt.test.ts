@@ -13,6 +13,9 @@ describe("checkPassword", () => {
     ["decrypt", form(" \t "), { error: "密码不能为空" }],
     ["open", form(""), { error: "密码不能为空" }],
     ["encrypt", form("12345", "12345", true), { error: "为了安全，密码至少输入 6 位" }],
+    // Three emoji are six UTF-16 units but three characters.
+    ["encrypt", form("🔑🔒🗝", "🔑🔒🗝", true), { error: "为了安全，密码至少输入 6 位" }],
+    ["encrypt", form("🔑🔒🗝🔑🔒🗝", "🔑🔒🗝🔑🔒🗝", true), { password: "🔑🔒🗝🔑🔒🗝" }],
     ["encrypt", form("123456", "123457", true), { error: "两次输入的密码不一致" }],
     ["encrypt", form("123456", "123456", false), { error: "请先确认已牢记密码" }],
     ["encrypt", form(" 123456", "123456 ", true), { password: "123456" }],

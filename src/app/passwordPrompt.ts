@@ -37,6 +37,11 @@ export function askPassword(
 
 export const MIN_PASSWORD_LENGTH = 6;
 
+/** A new password's length rule, counted in characters (code points), not UTF-16 units. */
+export function isTooShort(password: string): boolean {
+  return [...password].length < MIN_PASSWORD_LENGTH;
+}
+
 export interface PasswordForm {
   password: string;
   confirmation: string;
@@ -54,7 +59,7 @@ export function checkPassword(
   const password = form.password.trim();
   if (password === "") return { error: "密码不能为空" };
   if (!setsPassword(purpose)) return { password };
-  if (password.length < MIN_PASSWORD_LENGTH) return { error: "为了安全，密码至少输入 6 位" };
+  if (isTooShort(password)) return { error: "为了安全，密码至少输入 6 位" };
   if (password !== form.confirmation.trim()) return { error: "两次输入的密码不一致" };
   if (!form.remembered) return { error: "请先确认已牢记密码" };
   return { password };

@@ -1,5 +1,5 @@
 import { DECRYPT_COPY, OP_VIEW } from "../native/library.ts";
-import { Crypto } from "./crypto.ts";
+import { Crypto, logReports } from "./crypto.ts";
 import { withKeyInTurn } from "./cryptoTurns.ts";
 import { debugLog, errorText } from "./log.ts";
 import { platform } from "./platform.ts";
@@ -26,7 +26,13 @@ export async function previewEncryptedFile(
     await fs.mkdir(dir);
     let ok = await withKeyInTurn(password, OP_VIEW, async () => {
       await fs.writeFileAtomic(source, await fs.openRead(entry.path ?? ""));
-      return Crypto.decrypt(source, DECRYPT_COPY, plain);
+      return Crypto.decrypt(
+        source,
+        DECRYPT_COPY,
+        plain,
+        undefined,
+        logReports("打开加密文件失败："),
+      );
     });
     if (ok === null) {
       toast(context, "密钥初始化失败，请重试", true);

@@ -3,6 +3,7 @@ import {
   existsSync,
   lstatSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -13,8 +14,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeHeader } from "../native/format.ts";
+import { createCryptoLibrary } from "../native/library.ts";
 import { patterned, TEST_KDF } from "../native/testing.ts";
-import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
+import { NodeCryptoIo } from "../platform/node/cryptoIo.ts";
+import { nodeAead, nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
 import { cryptoCommands, type PasswordSource } from "./crypto.ts";
 import type { Command } from "./main.ts";
 
@@ -46,9 +49,9 @@ function answers(stdin: string, prompts: string[] = []) {
   return { source, asked };
 }
 
-async function run(args: string[], stdin = "secret-1", prompts?: string[]) {
+async function run(args: string[], stdin = "secret-1", prompts?: string[], using = loader) {
   const { source, asked } = answers(stdin, prompts);
-  const commands = cryptoCommands({ passwords: source, loader, progress: () => {} });
+  const commands = cryptoCommands({ passwords: source, loader: using, progress: () => {} });
   const command = commands.find((c) => c.name === args[0]) as Command;
   let stdout = "";
   let stderr = "";
@@ -135,6 +138,7 @@ describe("lanxia encrypt, decrypt, is-encrypted", () => {
 
   it.each([
     { name: "a password under 6 characters", stdin: "12345", prompts: undefined, says: "6" },
+    { name: "three emoji (six UTF-16 units)", stdin: "🔑🔒🗝", prompts: undefined, says: "6" },
     {
       name: "a repeated password that differs",
       stdin: "",
@@ -202,6 +206,125 @@ describe("lanxia encrypt, decrypt, is-encrypted", () => {
     expect(r.code).toBe(1);
     expect(r.stderr).toContain("not an encrypted file");
     expect(new Uint8Array(readFileSync(f))).toEqual(plain);
+  });
+});
+
+describe("failures that are not a wrong password", () => {
+  /** The real storage, with the work file's writes or its creation failing as `error` says. */
+  const failing = (step: "create" | "write", code: string) => async () => {
+    const io = new NodeCryptoIo();
+    const fault = () => Object.assign(new Error(code + ": injected"), { code });
+    return createCryptoLibrary({
+      aead: nodeAead,
+      segmentSize: 64,
+      kdf: TEST_KDF,
+      io: {
+        ...io,
+        openRead: (p) => io.openRead(p),
+        peek: (p, n) => io.peek(p, n),
+        replace: (a, b) => io.replace(a, b),
+        remove: (p) => io.remove(p),
+        size: (p) => io.size(p),
+        async createWork(path) {
+          if (step === "create") throw fault();
+          const w = await io.createWork(path);
+          return { ...w, write: async () => Promise.reject(fault()) };
+        },
+      },
+    });
+  };
+
+  it.each([
+    {
+      name: "a full disk",
+      op: "decrypt",
+      lib: failing("write", "ENOSPC"),
+      says: "not enough space",
+    },
+    {
+      name: "a full disk",
+      op: "encrypt",
+      lib: failing("write", "EDQUOT"),
+      says: "not enough space",
+    },
+    {
+      name: "an unwritable target",
+      op: "decrypt",
+      lib: failing("create", "EACCES"),
+      says: "no permission",
+    },
+    {
+      name: "a read-only disk",
+      op: "encrypt",
+      lib: failing("create", "EROFS"),
+      says: "no permission",
+    },
+  ])("says so for $name when asked to $op, and exits 1", async ({ op, lib, says }) => {
+    const f = join(dir, "a.bin");
+    writeFileSync(f, plain);
+    if (op === "decrypt") await run(["encrypt", f, "--password-stdin"]);
+    const before = readFileSync(f);
+    const r = await run([op, f, "--password-stdin"], "secret-1", undefined, lib);
+    expect(r).toMatchObject({ code: 1 });
+    expect(r.stderr).toContain(says);
+    expect(r.stderr).not.toContain("wrong password");
+    expect(readFileSync(f)).toEqual(before);
+    expect(readdirSync(dir)).toEqual(["a.bin"]);
+  });
+
+  it("names a missing --out folder", async () => {
+    const f = join(dir, "a.bin");
+    writeFileSync(f, plain);
+    await run(["encrypt", f, "--password-stdin"]);
+    const r = await run(["decrypt", f, "--out", join(dir, "no/such/b.bin"), "--password-stdin"]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain("no folder " + join(dir, "no/such"));
+  });
+
+  it("refuses a file another run holds, and leaves it and the run's work file alone", async () => {
+    const f = join(dir, "a.bin");
+    writeFileSync(f, plain);
+    const held = await new NodeCryptoIo().createWork(f + ".grttmp");
+    try {
+      const r = await run(["encrypt", f, "--password-stdin"]);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toContain("a.bin is in use");
+      expect(new Uint8Array(readFileSync(f))).toEqual(plain);
+      expect(existsSync(f + ".grttmp")).toBe(true);
+    } finally {
+      await held.close();
+      await new NodeCryptoIo().remove(f + ".grttmp");
+      await held.release();
+    }
+  });
+
+  it("removes the plain work file a killed run left, says so, and decrypts", async () => {
+    const f = join(dir, "a.bin");
+    writeFileSync(f, plain);
+    await run(["encrypt", f, "--password-stdin"]);
+    // A run that dies holding its work file, half filled with plain text.
+    const child = spawnSync(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        `import { NodeCryptoIo } from ${JSON.stringify(new URL("../platform/node/cryptoIo.ts", import.meta.url).href)};
+         const w = await new NodeCryptoIo().createWork(process.env.WORK);
+         await w.write(0, new TextEncoder().encode("plain text"));
+         process.kill(process.pid, "SIGKILL");`,
+      ],
+      { env: { ...process.env, WORK: f + ".grttmp" }, encoding: "utf8" },
+    );
+    expect(child.signal, child.stderr).toBe("SIGKILL");
+    expect(readFileSync(f + ".grttmp", "utf8")).toBe("plain text");
+
+    const r = await run(["decrypt", f, "--password-stdin"]);
+    expect(r.stderr).toContain(`removed ${f}.grttmp, which an interrupted run had left`);
+    expect(r.code).toBe(0);
+    expect(new Uint8Array(readFileSync(f))).toEqual(plain);
+    expect(readdirSync(dir)).toEqual(["a.bin"]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { lstat, realpath, stat } from "node:fs/promises";
 import * as nodePath from "node:path";
-import { Crypto, type CryptoLoader } from "../app/crypto.ts";
+import { Crypto, type CryptoLoader, type Report } from "../app/crypto.ts";
 import { PasswordKey } from "../app/passwordKey.ts";
-import { MIN_PASSWORD_LENGTH } from "../app/passwordPrompt.ts";
+import { isTooShort, MIN_PASSWORD_LENGTH } from "../app/passwordPrompt.ts";
 import { LIBRARY_WORK_SUFFIX } from "../core/store/reserved.ts";
 import {
   DECRYPT_COPY,
@@ -12,6 +12,7 @@ import {
   OP_VIEW,
 } from "../native/library.ts";
 import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
+import { foreignFileAt } from "../platform/node/workClaim.ts";
 import type { CliIo, Command } from "./main.ts";
 
 /** Where passwords come from: one line of standard input, or a prompt that does not echo. */
@@ -136,6 +137,12 @@ export async function exists(path: string): Promise<boolean> {
   }
 }
 
+const inTheWay = (label: string) =>
+  new UsageError(
+    `${label}${LIBRARY_WORK_SUFFIX} is in the way (the work file goes there); ` +
+      "move it away, or remove it if an interrupted run left it",
+  );
+
 /**
  * The file FILE names, links followed: encrypting a link in place would put the ciphertext
  * where the link was and leave the plain file it pointed to behind.
@@ -147,16 +154,56 @@ async function inputFile(file: string): Promise<string> {
 }
 
 /**
- * Refuses when the work file the library writes beside `target` is already there: at the
- * terminal it may be the user's own file (or FILE itself), which the work would overwrite.
+ * Refuses early when a file that is no run's work file sits where the library's work file
+ * goes: at the terminal it may be the user's own, which the work would overwrite. The library
+ * makes the same check when it claims the work file; this one spares the password prompt.
  */
 async function ensureWorkFree(target: string, label: string): Promise<void> {
-  if (await exists(target + LIBRARY_WORK_SUFFIX)) {
-    throw new UsageError(
-      `${label}${LIBRARY_WORK_SUFFIX} is in the way (the work file goes there); ` +
-        "move it away, or remove it if an interrupted run left it",
-    );
+  if (await foreignFileAt(target + LIBRARY_WORK_SUFFIX)) throw inTheWay(label);
+}
+
+/** What a failed file call says, by the library's report of why; null for a wrong password. */
+function failureText(report: Report | undefined, file: string, target: string): string | null {
+  switch (report?.cause) {
+    case "in-use":
+      return `${file} is in use by another run; it is unchanged`;
+    case "no-space":
+      return `not enough space on the disk for ${target}; ${file} is unchanged`;
+    case "no-folder":
+      return `there is no folder ${nodePath.dirname(target)} to write ${target} in`;
+    case "not-permitted":
+      return `no permission to write ${target}; ${file} is unchanged`;
+    case "changed":
+      return `${file} changed while it was being read; it is unchanged`;
+    case "missing":
+      return `no such file: ${file}`;
+    case "storage":
+      return `storage error (${report.detail ?? "unknown"}); ${file} is unchanged`;
+    default:
+      return null;
   }
+}
+
+/**
+ * Runs one file call, passing on what the library reports: notices at once, and the cause of
+ * a failure as its message. Exit 2 when a file is in the way, as the early check would.
+ */
+async function reported(
+  io: CliIo,
+  name: string,
+  label: string,
+  call: (onReport: (r: Report) => void) => Promise<boolean>,
+): Promise<{ ok: boolean; failure?: Report }> {
+  let failure: Report | undefined;
+  const ok = await call((r) => {
+    if (r.cause === "removed-abandoned") {
+      io.stderr(`lanxia ${name}: removed ${r.path}, which an interrupted run had left\n`);
+    } else {
+      failure = r;
+    }
+  });
+  if (!ok && failure?.cause === "in-the-way") throw inTheWay(label);
+  return { ok, failure };
 }
 
 /** The same password rules as the app's dialog, so files move between them both ways. */
@@ -176,8 +223,8 @@ export async function askPassword(
     }
   }
   if (password === "") throw new UsageError("the password is empty");
-  if (setting && password.length < MIN_PASSWORD_LENGTH) {
-    throw new UsageError("the password needs at least 6 characters");
+  if (setting && isTooShort(password)) {
+    throw new UsageError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   return password;
 }
@@ -216,7 +263,8 @@ export function cryptoCommands(options: CryptoCliOptions = {}): Command[] {
 
 Encrypts FILE in place. Asks for the password twice on the terminal, or reads one line
 of standard input with --password-stdin. Exit status: 0 encrypted, 1 not done (already
-encrypted, or the file could not be encrypted; it is unchanged), 2 on other errors.
+encrypted, in use by another run, or the file could not be encrypted; it is unchanged), 2 on
+other errors.
 `,
     async (args, io) => {
       const { file, passwordStdin } = parse(args, false, true);
@@ -231,11 +279,12 @@ encrypted, or the file could not be encrypted; it is unchanged), 2 on other erro
         io.stderr("lanxia encrypt: the library refused the key\n");
         return 2;
       }
-      const ok = await Crypto.encrypt(path, new Uint8Array(16), (d, t) =>
-        progress("encrypting", d, t),
+      const { ok, failure } = await reported(io, "encrypt", file, (onReport) =>
+        Crypto.encrypt(path, new Uint8Array(16), (d, t) => progress("encrypting", d, t), onReport),
       );
       if (!ok) {
-        io.stderr(`lanxia encrypt: could not encrypt ${file}; it is unchanged\n`);
+        const why = failureText(failure, file, file);
+        io.stderr(`lanxia encrypt: ${why ?? `could not encrypt ${file}; it is unchanged`}\n`);
         return 1;
       }
       io.stdout(`${file}: encrypted\n`);
@@ -250,7 +299,8 @@ encrypted, or the file could not be encrypted; it is unchanged), 2 on other erro
 
 Decrypts FILE in place, or writes the plain content to OUT (which must not exist yet) and
 leaves FILE encrypted. Exit status: 0 decrypted, 1 not done (not an encrypted file, wrong
-password or damaged file; FILE is unchanged), 2 on other errors.
+password or damaged file, in use by another run, or no room or no permission to write; FILE
+is unchanged), 2 on other errors.
 `,
     async (args, io) => {
       const { file, out, passwordStdin } = parse(args, true, true);
@@ -269,9 +319,15 @@ password or damaged file; FILE is unchanged), 2 on other errors.
         return 2;
       }
       const code = inPlace ? DECRYPT_IN_PLACE : DECRYPT_COPY;
-      const ok = await Crypto.decrypt(path, code, target, (d, t) => progress("decrypting", d, t));
+      const label = out ?? file;
+      const { ok, failure } = await reported(io, "decrypt", label, (onReport) =>
+        Crypto.decrypt(path, code, target, (d, t) => progress("decrypting", d, t), onReport),
+      );
       if (!ok) {
-        io.stderr(`lanxia decrypt: wrong password or damaged file; ${file} is unchanged\n`);
+        const why = failureText(failure, file, label);
+        io.stderr(
+          `lanxia decrypt: ${why ?? `wrong password or damaged file; ${file} is unchanged`}\n`,
+        );
         return 1;
       }
       io.stdout(`${inPlace ? file : out}: decrypted\n`);

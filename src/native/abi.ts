@@ -10,6 +10,40 @@ export type CString = Uint8Array;
 /** Bytes processed so far out of the total, reported while a file call runs. */
 export type ProgressFn = (done: number, total: number) => void;
 
+/**
+ * Why a file call returned false, or what it did on the way that its caller should hear of.
+ * The C verdicts stay bare booleans; this travels beside them.
+ */
+export type ReportCause =
+  /** Another run holds the work file. */
+  | "in-use"
+  /** A file that is not our work file sits where the work file goes. */
+  | "in-the-way"
+  /** An abandoned work file (its run is gone) was removed before this run began. */
+  | "removed-abandoned"
+  | "no-space"
+  | "no-folder"
+  | "not-permitted"
+  | "missing"
+  /** Encrypting an encrypted file, decrypting one that is not in the form, or too large. */
+  | "wrong-form"
+  /** Wrong key, or damage: the header or a segment does not authenticate. */
+  | "not-authentic"
+  | "changed"
+  /** The context does not permit the call, or an argument is not one the library takes. */
+  | "refused"
+  | "storage";
+
+export interface Report {
+  cause: ReportCause;
+  /** The app path it concerns, where there is one. */
+  path?: string;
+  /** The error text behind it, for the debug log. */
+  detail?: string;
+}
+
+export type ReportFn = (report: Report) => void;
+
 /** The 17 parameters of `crypto_set_context`, in order. */
 export type ContextArgs = [
   key: Uint8Array,
@@ -33,12 +67,18 @@ export type ContextArgs = [
 
 export interface CryptoLibrary {
   crypto_set_context(...args: ContextArgs): Promise<boolean>;
-  crypto_encrypt_file(path: CString, block: Uint8Array, onProgress?: ProgressFn): Promise<boolean>;
+  crypto_encrypt_file(
+    path: CString,
+    block: Uint8Array,
+    onProgress?: ProgressFn,
+    onReport?: ReportFn,
+  ): Promise<boolean>;
   crypto_decrypt_file(
     input: CString,
     code: number,
     output: CString,
     onProgress?: ProgressFn,
+    onReport?: ReportFn,
   ): Promise<boolean>;
   crypto_is_encrypt_file(path: CString): Promise<boolean>;
 }

@@ -21,6 +21,14 @@ export interface CryptoWriter {
   close(): Promise<void>;
 }
 
+/** A work file this run holds: nobody else may create or use it until `release`. */
+export interface WorkFile extends CryptoWriter {
+  /** True when an abandoned work file (its run gone) was found there and removed first. */
+  readonly recovered: boolean;
+  /** Lets the claim go; call it after the work file has been put in place or removed. */
+  release(): Promise<void>;
+}
+
 export interface CryptoIo {
   /**
    * Opens a file for the bulk reads of an encryption or decryption; it may keep writers out
@@ -32,8 +40,13 @@ export interface CryptoIo {
    * time, even about a file that is being worked on. null when no file is at the path.
    */
   peek(path: string, length: number): Promise<{ head: Uint8Array; size: number } | null>;
-  /** Creates the work file, emptying a stale one, for writing at offsets. */
-  createWork(path: string): Promise<CryptoWriter>;
+  /**
+   * Creates the work file exclusively, for writing at offsets, and holds it until released.
+   * Throws a `LibraryFailure` "in-use" when another run holds it (in this process or any
+   * other that shares the storage), and "in-the-way" when a file that is not an abandoned
+   * work file of ours is there.
+   */
+  createWork(path: string): Promise<WorkFile>;
   /** Puts the finished, closed work file in place of the target in one step. */
   replace(work: string, target: string): Promise<void>;
   /** Removes a file; nothing at the path is fine. */

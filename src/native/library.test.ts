@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { nodeAead } from "../platform/node/cryptoLoader.ts";
 import { NodeCryptoIo } from "../platform/node/cryptoIo.ts";
-import { toCString, type ContextArgs, type CryptoLibrary } from "./abi.ts";
+import { toCString, type ContextArgs, type CryptoLibrary, type Report } from "./abi.ts";
 import { webAead, type Aead } from "./aead.ts";
 import { encryptedSize, HEADER_SIZE, TAG_SIZE } from "./format.ts";
 import type { CryptoIo } from "./io.ts";
@@ -255,6 +255,8 @@ describe("failing storage leaves the original as it was", () => {
       async createWork(path) {
         const w = await io.createWork(path);
         return {
+          recovered: w.recovered,
+          release: () => w.release(),
           write: async (o, d) => (step === "write" && trip(), w.write(o, d)),
           flush: async () => (step === "flush" && trip(), w.flush()),
           close: () => w.close(),
@@ -469,5 +471,45 @@ describe("arguments and verdicts", () => {
     expect(await decryptInPlace(lib, "/f")).toBe(true);
     expect(get("f")).toEqual(patterned(40 * S));
     expect(existsSync(real("f.grttmp"))).toBe(false);
+  });
+
+  it("refuses a call of another library on a file this one works on, and says why", async () => {
+    // The first library's writes wait at a gate, so its call is sure to hold the work file.
+    const io = new NodeCryptoIo(root);
+    let claimed!: () => void;
+    const holding = new Promise<void>((r) => (claimed = r));
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const gated: CryptoIo = {
+      openRead: (p) => io.openRead(p),
+      peek: (p, n) => io.peek(p, n),
+      replace: (a, b) => io.replace(a, b),
+      remove: (p) => io.remove(p),
+      size: (p) => io.size(p),
+      async createWork(path) {
+        const w = await io.createWork(path);
+        claimed();
+        return { ...w, write: async (o, d) => (await gate, w.write(o, d)) };
+      },
+    };
+    const [one, other] = [library({ io: gated }), library()];
+    put("f", patterned(40 * S));
+    for (const lib of [one, other]) {
+      expect(await lib.crypto_set_context(...contextArgs(OP_ENCRYPT, KEY))).toBe(true);
+    }
+    const first = one.crypto_encrypt_file(toCString("/f"), BLOCK);
+    await holding;
+    const reports: Report[] = [];
+    expect(
+      await other.crypto_encrypt_file(toCString("/f"), BLOCK, undefined, (r) => reports.push(r)),
+    ).toBe(false);
+    expect(reports).toEqual([
+      expect.objectContaining({ cause: "in-use", path: expect.stringContaining("f.grttmp") }),
+    ]);
+    open();
+    expect(await first).toBe(true);
+    expect(await decryptInPlace(one, "/f")).toBe(true);
+    expect(get("f")).toEqual(patterned(40 * S));
+    expect(names()).toEqual(["f"]);
   });
 });

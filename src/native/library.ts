@@ -1,4 +1,10 @@
-import { fromCString, type ContextArgs, type CryptoLibrary, type ProgressFn } from "./abi.ts";
+import {
+  fromCString,
+  type ContextArgs,
+  type CryptoLibrary,
+  type ProgressFn,
+  type ReportFn,
+} from "./abi.ts";
 import type { Aead, SegmentKey } from "./aead.ts";
 import {
   decodeHeader,
@@ -16,7 +22,8 @@ import {
   type Header,
   type KdfParams,
 } from "./format.ts";
-import type { CryptoIo, CryptoReader, CryptoWriter } from "./io.ts";
+import { LibraryFailure, reportOf } from "./failure.ts";
+import type { CryptoIo, CryptoReader, CryptoWriter, WorkFile } from "./io.ts";
 import { appPath, isEncryptFile } from "./verdict.ts";
 import { DEFAULT_KDF, deriveFileKey } from "./kdf.ts";
 import { LIBRARY_WORK_SUFFIX } from "../core/store/reserved.ts";
@@ -111,6 +118,17 @@ function laneBuffers(aead: Aead, size: number) {
   return (lane: number) => (buffers[lane] ??= aead.allocate?.(size) ?? new Uint8Array(size));
 }
 
+/** The caller's report hook, which must never turn a verdict into an error. */
+function safeReport(onReport: ReportFn | undefined): ReportFn {
+  return (r) => {
+    try {
+      onReport?.(r);
+    } catch {
+      // A failing listener changes nothing of the call.
+    }
+  };
+}
+
 export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
   const io = options.io;
   const aead = options.aead;
@@ -143,64 +161,92 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
 
   async function readExactly(src: CryptoReader, offset: number, length: number, into: Uint8Array) {
     const bytes = await src.read(offset, length, into);
-    if (bytes.length !== length) throw new Error("file changed while being read");
+    if (bytes.length !== length) throw new LibraryFailure("changed", "file changed while read");
     return bytes;
   }
 
   /**
-   * Fills the work file of `target` and puts it in place only when every segment is written
-   * and flushed; on any failure the work file goes and the target stays as it was.
+   * Claims the work file of `target` before the source is even opened, so that no other run
+   * can work on the same file until this one has put its result in place; fills it and puts
+   * it in place only when every segment is written and flushed. On any failure the work file
+   * goes and the target stays as it was.
    */
   async function produce(
-    src: CryptoReader,
     sourcePath: string,
     target: string,
-    fill: (out: CryptoWriter) => Promise<void>,
+    report: ReportFn,
+    fill: (src: CryptoReader, out: CryptoWriter) => Promise<boolean>,
   ): Promise<boolean> {
-    const work = target + LIBRARY_WORK_SUFFIX;
+    const workPath = target + LIBRARY_WORK_SUFFIX;
     // Filling the work file would wipe the source itself.
-    if (work === sourcePath) return false;
-    let out: CryptoWriter | null = null;
-    try {
-      out = await io.createWork(work);
-      await fill(out);
-      await out.flush();
-      const writer = out;
-      out = null;
-      await writer.close();
-      await src.close();
-      if ((await io.size(sourcePath)) !== src.size) throw new Error("file changed meanwhile");
-      await io.replace(work, target);
-      return true;
-    } catch {
-      if (out) await out.close().catch(() => {});
-      await io.remove(work).catch(() => {});
+    if (workPath === sourcePath) {
+      report({ cause: "in-the-way", path: workPath });
       return false;
+    }
+    let work: WorkFile;
+    try {
+      work = await io.createWork(workPath);
+    } catch (e) {
+      report(reportOf(e, workPath));
+      return false;
+    }
+    if (work.recovered) report({ cause: "removed-abandoned", path: workPath });
+    let src: CryptoReader | null = null;
+    let placed = false;
+    try {
+      src = await io.openRead(sourcePath);
+      if (!src) {
+        report({ cause: "missing", path: sourcePath });
+        return false;
+      }
+      if (!(await fill(src, work))) return false;
+      await work.flush();
+      await work.close();
+      await src.close();
+      if ((await io.size(sourcePath)) !== src.size) {
+        throw new LibraryFailure("changed", "file changed meanwhile", sourcePath);
+      }
+      await io.replace(workPath, target);
+      placed = true;
+      return true;
+    } catch (e) {
+      report(reportOf(e, target));
+      return false;
+    } finally {
+      await work.close().catch(() => {});
+      await src?.close().catch(() => {});
+      if (!placed) await io.remove(workPath).catch(() => {});
+      await work.release().catch(() => {});
     }
   }
 
-  async function encryptFile(material: Uint8Array, path: string, onProgress?: ProgressFn) {
-    const src = await io.openRead(path);
-    if (!src) return false;
+  async function encryptFile(
+    material: Uint8Array,
+    path: string,
+    onProgress: ProgressFn | undefined,
+    report: ReportFn,
+  ): Promise<boolean> {
     let key: SegmentKey | undefined;
     try {
-      const head = await src.read(0, HEADER_SIZE);
-      if (isEncryptedForm(head, src.size)) return false;
-      const layout = layoutForPlain(src.size, segmentSize);
-      if (!layout) return false;
-      const header: Header = {
-        kdf,
-        segmentSize,
-        salt: randomBytes(SALT_SIZE),
-        noncePrefix: randomBytes(NONCE_PREFIX_SIZE),
-      };
-      const headerBytes = encodeHeader(header);
-      key = await fileKey(header, material);
-      const segmentKey = key;
-      let done = 0;
-      // Each lane reads a segment and has it sealed in place, tag included.
-      const laneBuffer = laneBuffers(aead, Math.min(segmentSize, src.size) + TAG_SIZE);
-      return await produce(src, path, path, async (out) => {
+      return await produce(path, path, report, async (src, out) => {
+        const head = await src.read(0, HEADER_SIZE);
+        const layout = layoutForPlain(src.size, segmentSize);
+        if (isEncryptedForm(head, src.size) || !layout) {
+          report({ cause: "wrong-form", path });
+          return false;
+        }
+        const header: Header = {
+          kdf,
+          segmentSize,
+          salt: randomBytes(SALT_SIZE),
+          noncePrefix: randomBytes(NONCE_PREFIX_SIZE),
+        };
+        const headerBytes = encodeHeader(header);
+        key = await fileKey(header, material);
+        const segmentKey = key;
+        let done = 0;
+        // Each lane reads a segment and has it sealed in place, tag included.
+        const laneBuffer = laneBuffers(aead, Math.min(segmentSize, src.size) + TAG_SIZE);
         await out.write(0, headerBytes);
         await pipeline(layout.segments, inFlight, async (i, lane) => {
           const offset = i * segmentSize;
@@ -213,10 +259,10 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           done += length;
           onProgress?.(done, src.size);
         });
+        return true;
       });
     } finally {
       key?.dispose?.();
-      await src.close();
     }
   }
 
@@ -224,24 +270,25 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     material: Uint8Array,
     input: string,
     output: string,
-    onProgress?: ProgressFn,
+    onProgress: ProgressFn | undefined,
+    report: ReportFn,
   ): Promise<boolean> {
-    const src = await io.openRead(input);
-    if (!src) return false;
     let key: SegmentKey | undefined;
     try {
-      const headerBytes = await src.read(0, HEADER_SIZE);
-      const header = decodeHeader(headerBytes);
-      if (!header) return false;
-      const size = header.segmentSize;
-      const layout = layoutForEncrypted(src.size, size);
-      if (!layout) return false;
-      key = await fileKey(header, material);
-      const segmentKey = key;
-      let done = 0;
-      // Each lane reads a segment and has it opened in place.
-      const laneBuffer = laneBuffers(aead, Math.min(size + TAG_SIZE, src.size - HEADER_SIZE));
-      return await produce(src, input, output, async (out) => {
+      return await produce(input, output, report, async (src, out) => {
+        const headerBytes = await src.read(0, HEADER_SIZE);
+        const header = decodeHeader(headerBytes);
+        const layout = header && layoutForEncrypted(src.size, header.segmentSize);
+        if (!header || !layout) {
+          report({ cause: "wrong-form", path: input });
+          return false;
+        }
+        const size = header.segmentSize;
+        key = await fileKey(header, material);
+        const segmentKey = key;
+        let done = 0;
+        // Each lane reads a segment and has it opened in place.
+        const laneBuffer = laneBuffers(aead, Math.min(size + TAG_SIZE, src.size - HEADER_SIZE));
         await pipeline(layout.segments, inFlight, async (i, lane) => {
           const offset = HEADER_SIZE + i * (size + TAG_SIZE);
           const length = Math.min(size + TAG_SIZE, src.size - offset);
@@ -249,15 +296,16 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           const sealed = await readExactly(src, offset, length, buffer);
           const nonce = segmentNonce(header.noncePrefix, i, i === layout.segments - 1);
           const plain = await segmentKey.open(nonce, headerBytes, sealed, buffer);
-          if (!plain) throw new Error("segment " + i + " does not authenticate");
+          if (!plain)
+            throw new LibraryFailure("not-authentic", "segment " + i + " does not authenticate");
           await out.write(i * size, plain);
           done += plain.length;
           onProgress?.(done, layout.plainSize);
         });
+        return true;
       });
     } finally {
       key?.dispose?.();
-      await src.close();
     }
   }
 
@@ -268,13 +316,22 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
   async function guarded(
     operation: number,
     paths: string[],
+    report: ReportFn,
     run: (material: Uint8Array) => Promise<boolean>,
   ): Promise<boolean> {
-    if (context?.operation !== operation || !claim(paths)) return false;
+    if (context?.operation !== operation) {
+      report({ cause: "refused", detail: "no context for this call" });
+      return false;
+    }
+    if (!claim(paths)) {
+      report({ cause: "in-use", path: paths.find((p) => busy.has(p)) });
+      return false;
+    }
     const material = context.key.slice();
     try {
       return await run(material);
-    } catch {
+    } catch (e) {
+      report(reportOf(e));
       return false;
     } finally {
       material.fill(0);
@@ -297,21 +354,32 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
       return true;
     },
 
-    async crypto_encrypt_file(pathArg, block, onProgress) {
+    async crypto_encrypt_file(pathArg, block, onProgress, onReport) {
+      const report = safeReport(onReport);
       const path = appPath(pathArg);
-      if (path === null || block.length !== BLOCK_SIZE) return false;
-      return guarded(OP_ENCRYPT, [path], (key) => encryptFile(key, path, onProgress));
+      if (path === null || block.length !== BLOCK_SIZE) {
+        report({ cause: "refused", detail: "bad path or block" });
+        return false;
+      }
+      return guarded(OP_ENCRYPT, [path], report, (key) =>
+        encryptFile(key, path, onProgress, report),
+      );
     },
 
-    async crypto_decrypt_file(inputArg, code, outputArg, onProgress) {
+    async crypto_decrypt_file(inputArg, code, outputArg, onProgress, onReport) {
+      const report = safeReport(onReport);
       const input = appPath(inputArg);
       const output = appPath(outputArg);
-      if (input === null || output === null) return false;
       const operation =
         code === DECRYPT_IN_PLACE ? OP_DECRYPT_IN_PLACE : code === DECRYPT_COPY ? OP_VIEW : null;
-      if (operation === null) return false;
+      if (input === null || output === null || operation === null) {
+        report({ cause: "refused", detail: "bad path or code" });
+        return false;
+      }
       const paths = [...new Set([input, output])];
-      return guarded(operation, paths, (key) => decryptFile(key, input, output, onProgress));
+      return guarded(operation, paths, report, (key) =>
+        decryptFile(key, input, output, onProgress, report),
+      );
     },
 
     crypto_is_encrypt_file(pathArg) {

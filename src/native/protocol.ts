@@ -2,7 +2,7 @@
  * The messages between the page and the worker that hosts the library. The page sends one
  * request per entry-point call; the worker answers with progress reports and one result.
  */
-import type { ContextArgs, CString, CryptoLibrary, ProgressFn } from "./abi.ts";
+import type { ContextArgs, CString, CryptoLibrary, ProgressFn, Report, ReportFn } from "./abi.ts";
 
 export type Request =
   | { id: number; fn: "crypto_set_context"; args: ContextArgs }
@@ -21,6 +21,7 @@ export type Reply =
   /** The library could not start; every request fails. */
   | { kind: "fatal"; message: string }
   | { kind: "progress"; id: number; done: number; total: number }
+  | { kind: "report"; id: number; report: Report }
   | { kind: "result"; id: number; value: boolean }
   | { kind: "error"; id: number; message: string };
 
@@ -59,6 +60,7 @@ export function serveLibrary(endpoint: Endpoint, open: () => Promise<CryptoLibra
   async function call(lib: CryptoLibrary, req: Request): Promise<boolean> {
     const progress = (done: number, total: number) =>
       post({ kind: "progress", id: req.id, done, total });
+    const report = (r: Report) => post({ kind: "report", id: req.id, report: r });
     switch (req.fn) {
       case "crypto_set_context":
         try {
@@ -67,9 +69,17 @@ export function serveLibrary(endpoint: Endpoint, open: () => Promise<CryptoLibra
           req.args[0].fill(0);
         }
       case "crypto_encrypt_file":
-        return lib.crypto_encrypt_file(...req.args, req.progress ? throttled(progress) : undefined);
+        return lib.crypto_encrypt_file(
+          ...req.args,
+          req.progress ? throttled(progress) : undefined,
+          report,
+        );
       case "crypto_decrypt_file":
-        return lib.crypto_decrypt_file(...req.args, req.progress ? throttled(progress) : undefined);
+        return lib.crypto_decrypt_file(
+          ...req.args,
+          req.progress ? throttled(progress) : undefined,
+          report,
+        );
       case "crypto_is_encrypt_file":
         return lib.crypto_is_encrypt_file(...req.args);
       default:
@@ -92,6 +102,7 @@ interface Pending {
   resolve(value: boolean): void;
   reject(error: Error): void;
   onProgress?: ProgressFn;
+  onReport?: ReportFn;
 }
 
 /** The page side: the library's entry points as calls to the worker. */
@@ -134,6 +145,9 @@ export class LibraryClient implements CryptoLibrary {
       case "progress":
         this.pending.get(reply.id)?.onProgress?.(reply.done, reply.total);
         return;
+      case "report":
+        this.pending.get(reply.id)?.onReport?.(reply.report);
+        return;
       case "result":
         this.pending.get(reply.id)?.resolve(reply.value);
         this.pending.delete(reply.id);
@@ -145,10 +159,10 @@ export class LibraryClient implements CryptoLibrary {
     }
   }
 
-  private send(request: Request, onProgress?: ProgressFn): Promise<boolean> {
+  private send(request: Request, onProgress?: ProgressFn, onReport?: ReportFn): Promise<boolean> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise<boolean>((resolve, reject) => {
-      this.pending.set(request.id, { resolve, reject, onProgress });
+      this.pending.set(request.id, { resolve, reject, onProgress, onReport });
       this.endpoint.postMessage(request);
     });
   }
@@ -157,18 +171,31 @@ export class LibraryClient implements CryptoLibrary {
     return this.send({ id: this.nextId++, fn: "crypto_set_context", args });
   }
 
-  crypto_encrypt_file(path: CString, block: Uint8Array, onProgress?: ProgressFn) {
+  crypto_encrypt_file(
+    path: CString,
+    block: Uint8Array,
+    onProgress?: ProgressFn,
+    onReport?: ReportFn,
+  ) {
     return this.send(
       { id: this.nextId++, fn: "crypto_encrypt_file", args: [path, block], progress: !!onProgress },
       onProgress,
+      onReport,
     );
   }
 
-  crypto_decrypt_file(input: CString, code: number, output: CString, onProgress?: ProgressFn) {
+  crypto_decrypt_file(
+    input: CString,
+    code: number,
+    output: CString,
+    onProgress?: ProgressFn,
+    onReport?: ReportFn,
+  ) {
     const args: [CString, number, CString] = [input, code, output];
     return this.send(
       { id: this.nextId++, fn: "crypto_decrypt_file", args, progress: !!onProgress },
       onProgress,
+      onReport,
     );
   }
 

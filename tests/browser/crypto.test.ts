@@ -8,8 +8,12 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PasswordKey } from "../../src/app/passwordKey.ts";
-import { patterned } from "../../src/native/testing.ts";
-import { launchApp, type AppSession } from "./harness.ts";
+import { toCString } from "../../src/native/abi.ts";
+import { createCryptoLibrary } from "../../src/native/library.ts";
+import { contextArgs, patterned } from "../../src/native/testing.ts";
+import { NodeCryptoIo } from "../../src/platform/node/cryptoIo.ts";
+import { nodeAead } from "../../src/platform/node/cryptoLoader.ts";
+import { launchApp, opfsNames, opfsRead, opfsWrite, type AppSession } from "./harness.ts";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const dist = join(projectRoot, process.env.LANXIA_DIST ?? "dist");
@@ -56,6 +60,20 @@ async function builtFiles(work: string): Promise<{ binding: string; worker: stri
     },
   });
   return { binding: `/${TEST_DIR}/binding.js`, worker: `/assets/${appWorker}` };
+}
+
+/** The plain content of an encrypted file, through the library in Node; null when it fails. */
+async function decryptHere(sealed: Uint8Array, key: Uint8Array): Promise<Uint8Array | null> {
+  const dir = mkdtempSync(join(tmpdir(), "lanxia-check-"));
+  try {
+    writeFileSync(join(dir, "f"), sealed);
+    const lib = createCryptoLibrary({ io: new NodeCryptoIo(dir), aead: nodeAead });
+    await lib.crypto_set_context(...contextArgs(12, key));
+    const ok = await lib.crypto_decrypt_file(toCString("/f"), 2, toCString("/p"));
+    return ok ? new Uint8Array(readFileSync(join(dir, "p"))) : null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
@@ -360,5 +378,69 @@ describe("the encryption worker in Chromium", () => {
       viewHead: b64(plain.subarray(0, 64)),
       viewEncrypted: false,
     });
+  });
+
+  it("lets one window at a time work on a file; the file always stays whole", async () => {
+    const plain = patterned(300 * 1024 + 9, 7);
+    const path = "/data/app_documents/两个窗口.bin";
+    const windows = await Promise.all(
+      [0, 1].map(async () => {
+        const page = await session.context.newPage();
+        await page.goto(session.baseUrl + "/");
+        await page.addScriptTag({ url: bindingUrl, type: "module" });
+        await page.waitForFunction(() => "lanxiaCrypto" in globalThis);
+        return page;
+      }),
+    );
+    type Op = "encrypt" | "decrypt";
+    /** One window's run: its key, then its file call; the causes it reported. */
+    const runIn = (page: Page, op: Op) =>
+      page.evaluate(
+        async ({ op, path, password }) => {
+          const { Crypto, PasswordKey } = (
+            globalThis as unknown as {
+              lanxiaCrypto: {
+                Crypto: typeof import("../../src/app/crypto.ts").Crypto;
+                PasswordKey: typeof import("../../src/app/passwordKey.ts").PasswordKey;
+              };
+            }
+          ).lanxiaCrypto;
+          const causes: string[] = [];
+          const report = (r: { cause: string }) => causes.push(r.cause);
+          await PasswordKey.apply(password, op === "encrypt" ? 1 : 10);
+          const ok =
+            op === "encrypt"
+              ? await Crypto.encrypt(path, new Uint8Array(16), undefined, report)
+              : await Crypto.decrypt(path, 10, path, undefined, report);
+          return { ok, causes };
+        },
+        { op, path, password: PASSWORD },
+      );
+    const key = await PasswordKey.derive(PASSWORD);
+    const rounds: Array<[start: "plain" | "encrypted", ops: [Op, Op]]> = [
+      ["plain", ["encrypt", "encrypt"]],
+      ["plain", ["encrypt", "encrypt"]],
+      ["encrypted", ["decrypt", "decrypt"]],
+      ["encrypted", ["decrypt", "decrypt"]],
+      ["encrypted", ["decrypt", "encrypt"]],
+    ];
+    const broken: string[] = [];
+    for (const [round, [start, ops]] of rounds.entries()) {
+      await opfsWrite(windows[0], path, plain);
+      if (start === "encrypted") expect((await runIn(windows[0], "encrypt")).ok).toBe(true);
+      const runs = await Promise.all(ops.map((op, i) => runIn(windows[i], op)));
+      const now = new Uint8Array(await opfsRead(windows[0], path));
+      const sealed = now.length !== plain.length;
+      const content = sealed ? await decryptHere(now, key) : now;
+      const whole = content !== null && sha256(content) === sha256(plain);
+      const left = (await opfsNames(windows[0], "/data/app_documents")).filter(
+        (n) => n.startsWith("两个窗口.bin") && n !== "两个窗口.bin",
+      );
+      if (!whole || left.length > 0 || !runs.some((r) => r.ok)) {
+        broken.push(`round ${round}: ${JSON.stringify(runs)}, whole ${whole}, left ${left}`);
+      }
+    }
+    expect(broken).toEqual([]);
+    await Promise.all(windows.map((w) => w.close()));
   });
 });

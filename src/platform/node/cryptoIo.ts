@@ -1,8 +1,10 @@
 import { chmod, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import * as nodePath from "node:path";
-import type { CryptoIo, CryptoReader, CryptoWriter } from "../../native/io.ts";
+import { LibraryFailure } from "../../native/failure.ts";
+import type { CryptoIo, CryptoReader, WorkFile } from "../../native/io.ts";
 import { isAbsent } from "./nodeFs.ts";
 import { realPath } from "./paths.ts";
+import { claimWork, defaultJournalDir } from "./workClaim.ts";
 
 async function closeOnce(fh: FileHandle, state: { closed: boolean }): Promise<void> {
   if (state.closed) return;
@@ -30,6 +32,7 @@ export class NodeCryptoIo implements CryptoIo {
   constructor(
     private readonly root = "/",
     private readonly writeBackEvery = WRITE_BACK_EVERY,
+    private readonly journalDir = defaultJournalDir(),
   ) {}
 
   private real(path: string): string {
@@ -78,9 +81,21 @@ export class NodeCryptoIo implements CryptoIo {
     }
   }
 
-  async createWork(path: string): Promise<CryptoWriter> {
-    // The work file holds plain text while decrypting: private to its owner.
-    const fh = await open(this.real(path), "w", 0o600);
+  async createWork(path: string): Promise<WorkFile> {
+    const claim = await claimWork(this.real(path), this.journalDir);
+    let fh: FileHandle;
+    try {
+      // Exclusively: nothing but this run may write into it. It holds plain text while
+      // decrypting, so it is private to its owner.
+      fh = await open(claim.path, "wx", 0o600);
+      await claim.note(await fh.stat());
+    } catch (e) {
+      await claim.release();
+      if ((e as NodeJS.ErrnoException).code === "EEXIST") {
+        throw new LibraryFailure("in-the-way", "a file is in the way: " + claim.path, path);
+      }
+      throw e;
+    }
     const state = { closed: false };
     const writeBackEvery = this.writeBackEvery;
     // Writing back while the rest is still being sealed leaves little for the final flush;
@@ -93,6 +108,8 @@ export class NodeCryptoIo implements CryptoIo {
       if (syncFailure) throw syncFailure;
     };
     return {
+      recovered: claim.recovered,
+      release: () => claim.release(),
       async write(offset, data) {
         const head = offset % PAGE === 0 ? Math.min(PAGE, data.length) : data.length;
         let done = 0;

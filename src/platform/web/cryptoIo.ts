@@ -1,4 +1,5 @@
-import type { CryptoIo, CryptoReader, CryptoWriter } from "../../native/io.ts";
+import { LibraryFailure } from "../../native/failure.ts";
+import type { CryptoIo, CryptoReader, WorkFile } from "../../native/io.ts";
 import { isMissing, opfsFile, opfsParent } from "./opfsPath.ts";
 
 /** The worker-only half of OPFS, which the page's DOM typings leave out. */
@@ -24,6 +25,20 @@ async function existingFile(path: string): Promise<FileSystemFileHandle | null> 
     if (isMissing(e)) return null;
     throw e;
   }
+}
+
+const WORK_LOCK = "lanxia-work:";
+
+/** Takes the named lock if it is free and holds it until the returned function is called. */
+function holdLock(name: string): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) return resolve(null);
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(reject);
+  });
 }
 
 /**
@@ -73,37 +88,63 @@ export class OpfsCryptoIo implements CryptoIo {
     return { head: new Uint8Array(await file.slice(0, length).arrayBuffer()), size: file.size };
   }
 
-  async createWork(path: string): Promise<CryptoWriter> {
-    const { dir, name } = await opfsParent(path);
-    const handle = (await dir.getFileHandle(name, { create: true })) as WorkerFileHandle;
-    const access = await handle.createSyncAccessHandle();
-    let open = true;
+  async createWork(path: string): Promise<WorkFile> {
+    // A lock of the origin, so the guarantee holds across windows and workers; the browser
+    // lets it go when the worker ends, so a closed tab's work file counts as abandoned.
+    const release = await holdLock(WORK_LOCK + path);
+    if (!release) throw new LibraryFailure("in-use", "work file held elsewhere", path);
     try {
-      access.truncate(0);
+      let parent: { dir: FileSystemDirectoryHandle; name: string };
+      try {
+        parent = await opfsParent(path);
+      } catch (e) {
+        if (isMissing(e)) throw new LibraryFailure("no-folder", "no folder for " + path, path);
+        throw e;
+      }
+      const { dir, name } = parent;
+      // Under the lock, a work file already there is one a closed tab left: the app's own
+      // names are reserved, so it can be nobody else's.
+      const recovered = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      const handle = (await dir.getFileHandle(name, { create: true })) as WorkerFileHandle;
+      const access = await handle.createSyncAccessHandle();
+      let open = true;
+      try {
+        access.truncate(0);
+      } catch (e) {
+        access.close();
+        throw e;
+      }
+      return {
+        recovered,
+        async write(offset, data) {
+          const head = offset % PAGE === 0 ? Math.min(PAGE, data.length) : data.length;
+          let done = 0;
+          while (done < data.length) {
+            const end = done === 0 ? head : data.length;
+            const n = access.write(data.subarray(done, end), { at: offset + done });
+            if (n <= 0) throw new Error("OPFS 写入失败");
+            done += n;
+          }
+        },
+        async flush() {
+          access.flush();
+        },
+        async close() {
+          if (!open) return;
+          open = false;
+          access.close();
+        },
+        async release() {
+          release();
+        },
+      };
     } catch (e) {
-      access.close();
+      release();
       throw e;
     }
-    return {
-      async write(offset, data) {
-        const head = offset % PAGE === 0 ? Math.min(PAGE, data.length) : data.length;
-        let done = 0;
-        while (done < data.length) {
-          const end = done === 0 ? head : data.length;
-          const n = access.write(data.subarray(done, end), { at: offset + done });
-          if (n <= 0) throw new Error("OPFS 写入失败");
-          done += n;
-        }
-      },
-      async flush() {
-        access.flush();
-      },
-      async close() {
-        if (!open) return;
-        open = false;
-        access.close();
-      },
-    };
   }
 
   async replace(work: string, target: string): Promise<void> {

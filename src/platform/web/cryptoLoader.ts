@@ -4,6 +4,7 @@ import type {
   CryptoLibrary,
   CryptoLoader,
   ProgressFn,
+  ReportFn,
 } from "../../native/abi.ts";
 import { LibraryClient } from "../../native/protocol.ts";
 import { isEncryptFile } from "../../native/verdict.ts";
@@ -64,16 +65,22 @@ class WorkerLibrary implements CryptoLibrary {
   async crypto_set_context(...args: ContextArgs) {
     return (await this.client()).crypto_set_context(...args);
   }
-  async crypto_encrypt_file(path: CString, block: Uint8Array, onProgress?: ProgressFn) {
-    return (await this.client()).crypto_encrypt_file(path, block, onProgress);
+  async crypto_encrypt_file(
+    path: CString,
+    block: Uint8Array,
+    onProgress?: ProgressFn,
+    onReport?: ReportFn,
+  ) {
+    return (await this.client()).crypto_encrypt_file(path, block, onProgress, onReport);
   }
   async crypto_decrypt_file(
     input: CString,
     code: number,
     output: CString,
     onProgress?: ProgressFn,
+    onReport?: ReportFn,
   ) {
-    return (await this.client()).crypto_decrypt_file(input, code, output, onProgress);
+    return (await this.client()).crypto_decrypt_file(input, code, output, onProgress, onReport);
   }
   /**
    * Answered in the page once the worker runs: it only reads a file's first bytes, and the

@@ -40,6 +40,15 @@ function listen(name: string): Promise<Server | null> {
   });
 }
 
+/** Whether a run holds the work file's lock now (its note may not be written yet). */
+async function lockHeld(path: string): Promise<boolean> {
+  const name = lockName(hashOf(path));
+  if (!name) return false;
+  const server = await listen(name);
+  await closeServer(server ?? undefined);
+  return server === null;
+}
+
 function closeServer(server: Server | undefined): Promise<void> {
   return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
 }
@@ -76,8 +85,8 @@ async function journaled(entry: string, path: string): Promise<boolean> {
 }
 
 /**
- * Whether a file sits at `real` that no run of ours has noted as its work file: the user's
- * own, which a run must not write over.
+ * Whether a file sits at `real` that is no run's work file, held or noted: the user's own,
+ * which a run must not write over.
  */
 export async function foreignFileAt(real: string, journalDir = defaultJournalDir()) {
   let path: string;
@@ -86,7 +95,7 @@ export async function foreignFileAt(real: string, journalDir = defaultJournalDir
   } catch {
     return false;
   }
-  if (!(await present(path))) return false;
+  if (!(await present(path)) || (await lockHeld(path))) return false;
   return !(await journaled(entryOf(journalDir, path), path));
 }
 

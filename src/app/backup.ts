@@ -63,7 +63,12 @@ export function backupStream(
   fs: FileSystem,
   files: readonly SafeFile[],
   material: Uint8Array,
-  options: StreamOptions & { now?: number; onProgress?: Progress },
+  options: StreamOptions & {
+    now?: number;
+    onProgress?: Progress;
+    /** Reads a file faster than the platform's stream can, where there is a way. */
+    read?: (path: string) => Chunks;
+  },
 ): AsyncGenerator<Uint8Array> {
   const total = files.reduce((sum, f) => sum + f.size, 0);
   let before = 0;
@@ -78,8 +83,9 @@ export function backupStream(
       const start = before;
       before += files[index].size;
       const report = options.onProgress;
+      const path = files[index].path;
       return counted(
-        streamChunks(await fs.openRead(files[index].path)),
+        options.read ? options.read(path) : streamChunks(await fs.openRead(path)),
         total,
         report && ((done) => report(start + done, total)),
       );

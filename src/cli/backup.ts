@@ -77,7 +77,7 @@ async function backupFile(file: string): Promise<{ path: string; size: number }>
 }
 
 function fileChunks(path: string): Chunks {
-  return createReadStream(path, { highWaterMark: 1 << 20 });
+  return createReadStream(path, { highWaterMark: 4 << 20 });
 }
 
 const shown = (folder: string, name: string) => (folder === "" ? name : folder + "/" + name);
@@ -108,6 +108,7 @@ export function backupCommand(options: BackupCliOptions = {}): Command {
     try {
       const bytes = backupStream(fs, files, material, {
         ...streamOptions(),
+        read: fileChunks,
         onProgress: (d, t) => progress("backing up", d, t),
       });
       // Filled beside OUT and moved there when complete: a cut-off run leaves no OUT.

@@ -104,27 +104,58 @@ export async function* cut(
 }
 
 /**
- * Runs `work` over the items with up to `width` at once and yields the results in order;
- * the first failure is thrown where its result would have been.
+ * Runs `work` over the items with up to `width` at once and yields the results in order; the
+ * first failure is thrown where its result would have been. Items are pulled ahead while the
+ * consumer is busy with a result, so reading, working and writing overlap.
  */
 export async function* ordered<T, R>(
   items: AsyncIterable<T>,
   width: number,
   work: (item: T, index: number) => Promise<R>,
 ): AsyncGenerator<R> {
+  const source = items[Symbol.asyncIterator]();
   const queue: Promise<R>[] = [];
+  let ended = false;
+  const failure: { error?: unknown; failed?: boolean } = {};
+  let filling: Promise<void> | null = null;
   let index = 0;
-  try {
-    for await (const item of items) {
-      const pending = work(item, index++);
-      // Awaited in turn below; until then a failure must not count as unhandled.
-      pending.catch(() => {});
-      queue.push(pending);
-      if (queue.length >= width) yield await queue.shift()!;
+  const fill = async () => {
+    try {
+      while (!ended && queue.length < width) {
+        const r = await source.next();
+        if (r.done) {
+          ended = true;
+          return;
+        }
+        const pending = work(r.value, index++);
+        // Awaited in turn below; until then a failure must not count as unhandled.
+        pending.catch(() => {});
+        queue.push(pending);
+      }
+    } catch (e) {
+      if (!failure.failed) Object.assign(failure, { error: e, failed: true });
+      ended = true;
     }
-    while (queue.length > 0) yield await queue.shift()!;
+  };
+  // One pull at a time: the source is read in order.
+  const kick = () => (filling ??= fill().finally(() => (filling = null)));
+  try {
+    for (;;) {
+      void kick();
+      while (queue.length === 0 && !ended) await kick();
+      const head = queue.shift();
+      if (head === undefined) {
+        if (failure.failed) throw failure.error;
+        return;
+      }
+      void kick();
+      yield await head;
+    }
   } finally {
+    ended = true;
     queue.length = 0;
+    await filling;
+    await source.return?.();
   }
 }
 

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +17,7 @@ import {
 import { contextArgs, patterned, TEST_KDF } from "../../src/native/testing.ts";
 import { NodeCryptoIo } from "../../src/platform/node/cryptoIo.ts";
 import { nodeAead } from "../../src/platform/node/cryptoLoader.ts";
-import { opfsNames, opfsRead } from "./harness.ts";
+import { launchApp, opfsNames, opfsRead, presetConsent } from "./harness.ts";
 import { appPerTest, enterPassword, filesTab, SAFE_BOX, SANDBOX, stat, tab, toasts } from "./ui.ts";
 
 const BACKUP_PW = "备份密码 2026";
@@ -59,6 +60,20 @@ const cli = (password: string) => {
   return backupCommand({ passwords, progress: () => {} });
 };
 const quiet = { stdout: () => {}, stderr: () => {} };
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** The SHA-256 of an OPFS file, computed in the page so big files stay there. */
+function opfsSha256(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const segs = p.split("/").filter(Boolean);
+    const name = segs.pop()!;
+    for (const seg of segs) dir = await dir.getDirectoryHandle(seg);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+  }, path);
+}
 
 /** Every progress card's text while the page lives, for work too quick to catch by polling. */
 function watchProgress() {
@@ -238,5 +253,43 @@ describe("backing up the whole safe", () => {
     });
     expect(code).toBe(0);
     expect(listed).toMatch(/^a\.txt\t5\t.*\n1 files, 5 bytes\n$/);
+  });
+
+  it("leaves whole files or none when the app is closed during a restore", async () => {
+    const desktop = join(work, "big");
+    mkdirSync(join(desktop, "Video"), { recursive: true });
+    const hashes: Record<string, string> = {};
+    for (let i = 0; i < 8; i++) {
+      const path = i % 2 ? `Video/clip-${i}.mp4` : `file-${i}.bin`;
+      const bytes = randomBytes(24 << 20);
+      writeFileSync(join(desktop, path), bytes);
+      hashes[(i % 2 ? SAFE_BOX + "/" : SANDBOX + "/") + path] = sha256(bytes);
+    }
+    const backup = join(work, "big.lxbak");
+    expect(await cli(BACKUP_PW).run(["create", desktop, backup], quiet)).toBe(0);
+
+    // Untracked: the relaunch below takes over its profile and removes it.
+    const s = await launchApp({ path: null });
+    try {
+      await presetConsent(s.context);
+      await s.page.goto(s.baseUrl + "/");
+      await restoreInApp(s.page, backup, BACKUP_PW);
+      await s.page.getByRole("status", { name: "恢复中" }).waitFor();
+    } catch (e) {
+      await s.close();
+      throw e;
+    }
+    await s.stop();
+
+    const again = apps.track(await launchApp({ profileDir: s.profileDir }));
+    await tab(again.page, "文件").waitFor();
+    for (const folder of [SANDBOX, SAFE_BOX + "/Video"]) {
+      for (const name of await opfsNames(again.page, folder)) {
+        const path = folder + "/" + name;
+        expect(hashes[path], path).toBeDefined();
+        expect(await opfsSha256(again.page, path), path).toBe(hashes[path]);
+      }
+    }
+    await expect.poll(() => opfsNames(again.page, "/tmp", "directory")).toEqual([]);
   });
 });

@@ -108,11 +108,11 @@ export function nodeCryptoLoader(options: NodeLibraryOptions = {}): CryptoLoader
   };
 }
 
-/** How the command line seals and opens streams (backups): the same threads as its files. */
-export function nodeStreamOptions(threads = NODE_THREADS) {
-  return {
-    aead: threads > 0 ? sharedPool(threads) : nodeAead,
-    segmentSize: NODE_SEGMENT_SIZE,
-    inFlight: threads > 0 ? 2 * threads : IN_PROCESS_IN_FLIGHT,
-  };
+/**
+ * How the command line seals and opens streams (backups): on the calling thread, as a stream's
+ * bytes arrive in ordinary buffers, and copying them into the threads' shared memory costs
+ * more than the threads win (V8 copies into shared memory byte by byte).
+ */
+export function nodeStreamOptions() {
+  return { aead: nodeAead, segmentSize: NODE_SEGMENT_SIZE, inFlight: IN_PROCESS_IN_FLIGHT };
 }

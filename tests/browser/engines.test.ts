@@ -108,7 +108,10 @@ describe.skipIf(NO_CORPUS)("real drawings and models in the preview", () => {
     expect(info).toMatch(/^实体 63 · 线段 \d+ · 多段线 \d+ · 圆 \d+ · 文字 \d+ · 矢量（高清）$/);
     const counts = info.match(/\d+/g)!.slice(1).map(Number);
     expect(counts.reduce((a, b) => a + b)).toBeGreaterThan(63);
-    expect(await inkedPixels(frame)).toBeGreaterThan(0);
+    // Fitted to the bulk of the drawing, not to the one insert scaled some 3000 times: the
+    // fifty-odd shapes of its stored picture show at a size that inks the page.
+    // (Fitted to everything, the page inked about 2,100 pixels; fitted to the bulk, 8,200.)
+    expect(await inkedPixels(frame)).toBeGreaterThan(5000);
     const options = await frame.$$eval("#space option", (os) =>
       os.map((o) => [o.textContent, (o as HTMLOptionElement).selected]),
     );
@@ -270,7 +273,7 @@ describe("the DWG vector page's own drawing, in the served frame", () => {
     const frame = await fakePage(db);
     // One line, the self-insert's one, 400 of the heavy block's, six levels of the chain.
     expect(await waitText(frame, "info", /矢量（高清）/)).toBe(
-      "实体 7 · 线段 408 · 多段线 0 · 圆 1 · 文字 1 · 矢量（高清）",
+      "实体 7 · 线段 408 · 多段线 0 · 圆 1 · 文字 1 · 矢量（高清） · 图纸过大，部分内容未显示",
     );
     expect(await frame.$$eval("#space option", (os) => os.map((o) => o.textContent))).toEqual([
       "Model_Space (7)",
@@ -281,6 +284,43 @@ describe("the DWG vector page's own drawing, in the served frame", () => {
     expect(await waitText(frame, "info", /^实体 1 /)).toBe(
       "实体 1 · 线段 1 · 多段线 0 · 圆 0 · 文字 0 · 矢量（高清）",
     );
+  });
+
+  it("writes an MTEXT's paragraphs as lines and its stacked fractions as text", async () => {
+    const frame = await fakePage({
+      tables: {
+        BLOCK_RECORD: {
+          entries: [
+            space("*Model_Space", [
+              line(0, 0, 100, 0),
+              {
+                type: "MTEXT",
+                insertionPoint: { x: 0, y: 50 },
+                textHeight: 2.5,
+                text: "{\\fArial|b1;\\H0.7x;Bolt} \\S1/4;\\Pthread",
+              },
+            ]),
+          ],
+        },
+      },
+    });
+    await waitText(frame, "info", /矢量（高清）/);
+    // Drawn again with the canvas watched: what the page writes is what the user reads.
+    const written = await frame.evaluate(async () => {
+      const seen: string[] = [];
+      const fill = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text, x, y, max) {
+        seen.push(String(text));
+        return fill.call(this, text, x, y, max);
+      };
+      document.getElementById("btnVec")!.click();
+      await new Promise<void>((done) => {
+        const check = () => (seen.length >= 2 ? done() : requestAnimationFrame(check));
+        check();
+      });
+      return seen;
+    });
+    expect(written.slice(0, 2)).toEqual(["Bolt 1/4", "thread"]);
   });
 
   it("selects the entity under a tap and hides the panel on a tap on empty space", async () => {

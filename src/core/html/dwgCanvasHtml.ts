@@ -1,3 +1,5 @@
+import { dxfTextLines } from "../cad/dxfText.ts";
+
 const STYLE =
   "*{margin:0;padding:0;box-sizing:border-box;}" +
   'html,body{width:100%;height:100%;overflow:hidden;background:#f8fafc; font-family:-apple-system,BlinkMacSystemFont,"Segoe UI","Microsoft YaHei",sans-serif;}' +
@@ -30,7 +32,9 @@ var metas=[],selected=-1,statusText="";
 var layerColor=new Map(),blocks=new Map(),blocksUpper=new Map(),spaces=[];
 var box,sc=1,cx=0,cy=0,panX=0,panY=0,W=0,H=0,dpr=1;
 var cache={canvas:document.createElement("canvas"),w:0,h:0,sc:1,x:0,y:0,ready:false},dirty=false,cacheTimer=0;
-var drawJob=0,hitJob=0,thumbShown=false,ID=[1,0,0,1,0,0];
+var drawJob=0,hitJob=0,thumbShown=false,ID=[1,0,0,1,0,0],cut=false,dimText=2.5;
+var textLines=__TEXT_LINES__;
+var LINE=5/3,CUT_NOTE="图纸过大，部分内容未显示";
 
 function errText(e){return e&&e.message?e.message:String(e);}
 function num(v,d){return typeof v==="number"&&isFinite(v)?v:d;}
@@ -62,7 +66,9 @@ function textOf(e){var t=e.text;if(typeof t==="string")return t;
 if(t&&typeof t==="object"){if(typeof t.value==="string")return t.value;if(typeof t.text==="string")return t.text;
 if(typeof t.string==="string")return t.string;return "";}
 if(typeof e.textValue==="string")return e.textValue;if(typeof e.textString==="string")return e.textString;return "";}
-function cleanText(s){return s.replace(/\\P/g," ").replace(/\\[AfF][^;]*;/g,"").replace(/[{}]/g,"");}
+function linesOf(s,multi){var l=textLines(s,multi).map(function(x){return x.trim();});
+while(l.length&&!l[l.length-1])l.pop();while(l.length&&!l[0])l.shift();return l;}
+function cleanText(s){return linesOf(s,true).join(" ");}
 function f2(v){var s=num(v,0).toFixed(2);if(s.indexOf(".")>=0)s=s.replace(/0+$/,"").replace(/\.$/,"");return s==="-0"?"0":s;}
 function xy(m,p){var x=m[0]*num(p.x,0)+m[2]*num(p.y,0)+m[4],y=m[1]*num(p.x,0)+m[3]*num(p.y,0)+m[5];return f2(x)+", "+f2(y);}
 function deg(a){return f2(num(a,0)*180/Math.PI);}
@@ -93,13 +99,20 @@ function vtx(v){if(hasX(v))return v;if(v&&isPt(v.position))return v.position;ret
 function addPoly(pts,closed,c,i){if(pts.length){polys.push({p:pts,closed:closed,c:c,i:i});nPrim++;}}
 function addSeg(a,b,c,i){segs.push({a:a,b:b,c:c,i:i});nPrim++;}
 function addCircle(p,r,c,i){circles.push({p:p,r:r,c:c,i:i});nPrim++;}
-function addText(p,t,h,rot,c,i){texts.push({p:p,t:t,h:h,rot:rot,c:c,i:i});nPrim++;}
+// Lines from the first baseline down; ha left, centre or right; dy the first baseline below
+// the anchor, in text heights (top 1, middle, bottom, baseline 0).
+function addText(p,lines,h,rot,c,i,ha,va){var gaps=(lines.length-1)*LINE;
+var dy=va===3?1:va===2?-(gaps-1)/2:va===1?-gaps:0,w=0;
+for(var k=0;k<lines.length;k++){var n=0;for(var j=0;j<lines[k].length;j++)n+=lines[k].charCodeAt(j)>=0x2e80?1:0.6;if(n>w)w=n;}
+texts.push({p:p,lines:lines,t:lines.join(" "),h:h,rot:rot,c:c,i:i,ha:ha||0,dy:dy,w:w});nPrim++;}
+function scaleOf(m){return Math.hypot(m[2],m[3])||1;}
+function turnOf(m){return Math.atan2(m[1],m[0])*180/Math.PI;}
 function findBlock(name){if(typeof name!=="string")return null;
 return blocks.get(name)||blocksUpper.get(name.toUpperCase())||null;}
 
 function emit(e,m,depth,visited,inherited,budget){
-if(!e||depth>MAX_DEPTH||nPrim>MAX_PRIM)return;
-if(budget!=null&&nPrim>=budget)return;
+if(!e||depth>MAX_DEPTH)return;
+if(nPrim>MAX_PRIM||(budget!=null&&nPrim>=budget)){cut=true;return;}
 var idx=inherited;
 if(idx==null){if(depth===0){idx=metas.length;metas.push(metaOf(e,m));}else idx=-1;}
 var c=entColor(e),t=e.type,i,pts;
@@ -123,9 +136,19 @@ else if(t==="POINT"){if(isPt(e.position))addCircle(mpP(m,e.position),0.4,c,idx);
 else if(t==="SOLID"||t==="3DFACE"){pts=[];var cs=[e.corner1,e.corner2,e.corner3,e.corner4];
 for(i=0;i<4;i++)if(isPt(cs[i]))pts.push(mpP(m,cs[i]));addPoly(pts,true,c,idx);}
 else if(t==="TEXT"||t==="MTEXT"||t==="ATTRIB"||t==="ATTDEF"){
-var an=t==="TEXT"?e.startPoint:e.insertionPoint;if(!isPt(an))an={x:0,y:0};
-var h=typeof e.textHeight==="number"?Math.abs(e.textHeight):num(e.height,4);if(!(h>=0.5))h=4;
-var s=cleanText(textOf(e));if(s)addText(mpP(m,an),s,h,-num(e.rotation,0),c,idx);}
+var an=t==="TEXT"?e.startPoint:e.insertionPoint,ha=0,va=0;
+if(t==="TEXT"){var hj=num(e.halign,0),vj=num(e.valign,0);
+if((hj||vj)&&hj!==3&&hj!==5&&isPt(e.endPoint)){an=e.endPoint;ha=hj===1||hj===4?1:hj===2?2:0;va=hj===4?2:vj>=1&&vj<=3?vj:0;}}
+else if(t==="MTEXT"){var ap=num(e.attachmentPoint,1)-1;if(!(ap>=0&&ap<=8))ap=0;ha=ap%3;va=ap<3?3:ap<6?2:1;}
+if(!isPt(an))an={x:0,y:0};
+var h=typeof e.textHeight==="number"?Math.abs(e.textHeight):Math.abs(num(e.height,0));
+var ls=linesOf(textOf(e),t==="MTEXT");
+if(ls.length)addText(mpP(m,an),ls,h*scaleOf(m),-(num(e.rotation,0)+turnOf(m)),c,idx,ha,va);}
+else if(t==="DIMENSION"&&findBlock(e.name)){
+// A dimension is drawn by its block, which holds its lines, arrows and text as placed.
+var db=findBlock(e.name),dl=db.entities||[],dv=visited.concat([String(db.name).toUpperCase()]);
+if(visited.indexOf(String(db.name).toUpperCase())>=0)return;
+for(i=0;i<dl.length;i++)emit(dl[i],m,depth+1,dv,idx,budget);}
 else if(t==="INSERT"){var blk=findBlock(e.name);if(!blk)return;
 var up=String(blk.name).toUpperCase();if(visited.indexOf(up)>=0)return;
 var vis=visited.concat([up]),M=matMul(m,insMat(e)),bud=Math.min(MAX_PRIM,nPrim+PER_INSERT),list=blk.entities||[];
@@ -142,8 +165,37 @@ else{var keys=["definitionPoint","textPoint","subDefinitionPoint1","subDefinitio
 for(i=0;i<keys.length;i++){var p=e[keys[i]];if(!hasX(p)||(p.x===0&&p.y===0))continue;
 var q2=mpP(m,p);if(prev)addSeg(prev,q2,c,idx);prev=q2;}
 var dt=cleanText(textOf(e));if(dt&&dt!=="<>"&&hasX(e.textPoint)){
-addText(mpP(m,e.textPoint),dt,typeof e.textHeight==="number"?Math.abs(e.textHeight):100,-num(e.textRotation,0),c,idx);}}}
+addText(mpP(m,e.textPoint),linesOf(textOf(e),true),(typeof e.textHeight==="number"?Math.abs(e.textHeight):dimText)*scaleOf(m),-num(e.textRotation,0),c,idx,1,2);}}}
 
+// The view fits what most of the drawing occupies: a few shapes far out (an insert scaled a
+// thousandfold, a stray point) would otherwise shrink everything else to a speck. They stay
+// drawn and show when zoomed out.
+function fitBox(){var items=[];
+function add(x0,y0,x1,y1){if(isFinite(x0)&&isFinite(y0)&&isFinite(x1)&&isFinite(y1))items.push([x0,y0,x1,y1]);}
+segs.forEach(function(o){add(Math.min(o.a[0],o.b[0]),Math.min(o.a[1],o.b[1]),Math.max(o.a[0],o.b[0]),Math.max(o.a[1],o.b[1]));});
+polys.forEach(function(o){var a=Infinity,b=Infinity,c=-Infinity,d=-Infinity;
+for(var i=0;i<o.p.length;i++){var q=o.p[i];if(q[0]<a)a=q[0];if(q[0]>c)c=q[0];if(q[1]<b)b=q[1];if(q[1]>d)d=q[1];}add(a,b,c,d);});
+circles.forEach(function(o){add(o.p[0]-o.r,o.p[1]-o.r,o.p[0]+o.r,o.p[1]+o.r);});
+texts.forEach(function(o){add(o.p[0],o.p[1],o.p[0],o.p[1]);});
+if(items.length<20)return null;
+function q(k,f){var v=items.map(function(b){return (b[k]+b[k+2])/2;}).sort(function(a,b){return a-b;});return v[Math.floor(f*(v.length-1))];}
+var x0=q(0,0.02),x1=q(0,0.98),y0=q(1,0.02),y1=q(1,0.98),w=Math.max(x1-x0,y1-y0);
+var out={x0:Infinity,y0:Infinity,x1:-Infinity,y1:-Infinity};
+items.forEach(function(b){if(b[0]>=x0-w&&b[2]<=x1+w&&b[1]>=y0-w&&b[3]<=y1+w){
+if(b[0]<out.x0)out.x0=b[0];if(b[1]<out.y0)out.y0=b[1];if(b[2]>out.x1)out.x1=b[2];if(b[3]>out.y1)out.y1=b[3];}});
+if(!(out.x0<=out.x1))return null;
+var all=Math.max(box.x1-box.x0,box.y1-box.y0),part=Math.max(out.x1-out.x0,out.y1-out.y0);
+return all>part*2?out:null;}
+// Texts get their own height, at most a quarter of the view's extent (a hundredth when they
+// give none), and the view grows to hold them.
+function settleTexts(){var g=Math.max(box.x1-box.x0,box.y1-box.y0);if(!(g>0&&isFinite(g)))g=0;
+var grow={x0:box.x0,y0:box.y0,x1:box.x1,y1:box.y1};
+texts.forEach(function(o){if(!(o.h>0))o.h=g>0?g/100:4;else if(g>0&&o.h>g/4)o.h=g/4;
+if(!(o.p[0]>=box.x0&&o.p[0]<=box.x1&&o.p[1]>=box.y0&&o.p[1]<=box.y1))return;
+var l=-o.w*o.ha/2*o.h,r=l+o.w*o.h,t=(o.dy-1)*o.h,b=(o.dy+(o.lines.length-1)*LINE+0.25)*o.h,a=o.rot*Math.PI/180;
+[[l,t],[r,t],[l,b],[r,b]].forEach(function(c){var x=o.p[0]+c[0]*Math.cos(a)-c[1]*Math.sin(a),y=o.p[1]+c[0]*Math.sin(a)+c[1]*Math.cos(a);
+if(x<grow.x0)grow.x0=x;if(x>grow.x1)grow.x1=x;if(y<grow.y0)grow.y0=y;if(y>grow.y1)grow.y1=y;});});
+box=grow;}
 function X(x){return W/2+(x-cx)*sc+panX;}
 function Y(y){return H/2+(y-cy)*sc+panY;}
 function makeGroups(){var g={s:new Map(),p:new Map(),c:new Map()};
@@ -165,9 +217,11 @@ groups.c.forEach(function(l,col){g.beginPath();for(var i=0;i<l.length;i++){var o
 g.moveTo(x+r,y);g.arc(x,y,r,0,TAU);}
 g.strokeStyle=col;g.stroke();});
 g.textBaseline="alphabetic";
-for(var i=0;i<texts.length;i++){var o=texts[i],fs=Math.max(8,Math.min(240,o.h*s));
+var ALIGN=["left","center","right"];
+for(var i=0;i<texts.length;i++){var o=texts[i],fs=o.h*s;if(fs<1)continue;
 g.save();g.translate(hw+(o.p[0]-x0)*s,hh+(o.p[1]-y0)*s);g.rotate(o.rot*Math.PI/180);
-g.fillStyle=o.c;g.font=fs+"px sans-serif";g.fillText(o.t,0,0);g.restore();}}
+g.fillStyle=o.c;g.font=fs+"px sans-serif";g.textAlign=ALIGN[o.ha];
+for(var k=0;k<o.lines.length;k++)g.fillText(o.lines[k],0,(o.dy+k*LINE)*fs);g.restore();}}
 
 function fit(){W=stage.clientWidth;H=stage.clientHeight;dpr=window.devicePixelRatio||1;
 cv.width=Math.max(1,Math.round(W*dpr));cv.height=Math.max(1,Math.round(H*dpr));
@@ -221,7 +275,7 @@ if(o.closed&&p.length>2){d=segDist2(px,py,X(p[p.length-1][0]),Y(p[p.length-1][1]
 else if(phase===2){if(i>=circles.length){phase=3;i=0;continue;}o=circles[i++];if(o.i<0)continue;
 d=Math.abs(Math.hypot(px-X(o.p[0]),py-Y(o.p[1]))-Math.max(0.5,o.r*sc));d=d*d;if(d<bd){bd=d;best=o.i;}}
 else{if(i>=texts.length){finish(best);return;}o=texts[i++];if(o.i<0)continue;
-var fs=Math.max(8,Math.min(240,o.h*sc));
+var fs=Math.max(8,o.h*sc);
 if(Math.abs(px-X(o.p[0]))<=fs*o.t.length*0.6+6&&Math.abs(py-Y(o.p[1]))<=fs+6){finish(o.i);return;}}}
 requestAnimationFrame(step);}
 function finish(r){if(job!==hitJob)return;info.textContent=statusText;cb(r);}
@@ -229,7 +283,7 @@ requestAnimationFrame(step);}
 function cancelHit(){if(hitJob&&info.textContent==="正在定位图元…")info.textContent=statusText;hitJob++;}
 
 function renderSpace(n){var job=++drawJob;cancelHit();clearTimeout(cacheTimer);cache.ready=false;
-segs=[];polys=[];circles=[];texts=[];nPrim=0;groups=null;metas=[];selected=-1;
+segs=[];polys=[];circles=[];texts=[];nPrim=0;groups=null;metas=[];selected=-1;cut=false;
 panel.style.display="none";msg.style.display="none";
 box={x0:Infinity,y0:Infinity,x1:-Infinity,y1:-Infinity};
 var list=(spaces[n]&&spaces[n].entities)||[],done=0;
@@ -238,10 +292,11 @@ function slice(){if(job!==drawJob)return;var t0=performance.now();
 try{while(done<list.length&&performance.now()-t0<20)emit(list[done++],ID,0,[],undefined,undefined);}
 catch(e){fail("绘制图元失败："+errText(e));return;}
 if(done<list.length){info.textContent="解析 "+done+"/"+list.length+"…";setTimeout(slice,0);return;}
+box=fitBox()||box;settleTexts();
 if(!(box.x0<=box.x1&&box.y0<=box.y1))box={x0:0,y0:0,x1:100,y1:100};
 cv.style.display="block";thumb.style.display="none";thumbShown=false;
 refit();
-statusText="实体 "+list.length+" · 线段 "+segs.length+" · 多段线 "+polys.length+" · 圆 "+circles.length+" · 文字 "+texts.length+" · 矢量（高清）";
+statusText="实体 "+list.length+" · 线段 "+segs.length+" · 多段线 "+polys.length+" · 圆 "+circles.length+" · 文字 "+texts.length+" · 矢量（高清）"+(cut?" · "+CUT_NOTE:"");
 info.textContent=statusText;}
 slice();}
 function renderThumb(reason){
@@ -302,6 +357,7 @@ var h=inst.dwg_read_data(bytes.buffer,lib.Dwg_File_Type.DWG);
 if(!h){fail("矢量解析失败："+ver+" 版本不受引擎支持或文件损坏");renderThumb("矢量解析失败 · "+ver);return;}
 var db=inst.convert(h)||{},tables=db.tables||{};
 var layers=(tables.LAYER&&tables.LAYER.entries)||[],recs=(tables.BLOCK_RECORD&&tables.BLOCK_RECORD.entries)||[];
+var hd=db.header||{};if(num(hd.DIMTXT,0)>0)dimText=hd.DIMTXT*(num(hd.DIMSCALE,0)>0?hd.DIMSCALE:1);
 for(var i=0;i<layers.length;i++){var L=layers[i];if(L&&!layerColor.has(L.name))layerColor.set(L.name,L.colorIndex);}
 for(i=0;i<recs.length;i++){var r=recs[i];if(!r||typeof r.name!=="string"||!r.name)continue;var up=r.name.toUpperCase();
 if(up.indexOf("*MODEL_SPACE")===0||up.indexOf("*PAPER_SPACE")===0)spaces.push({name:r.name,entities:r.entities||[]});
@@ -340,7 +396,7 @@ const TEMPLATE =
   '<script src="dwgdata.js"></script>' +
   '<script src="libredwg-web.js"></script>' +
   "<script>" +
-  SCRIPT +
+  SCRIPT.replace("__TEXT_LINES__", () => dxfTextLines.toString()) +
   "</script></body></html>";
 
 // Only a base64 image data URI may stand in the script string; anything else is left out.

@@ -33,13 +33,17 @@ const MiB = 1024 * 1024;
 
 const crafted: [name: string, make: () => string | Uint8Array][] = [
   ["bomb-400MB.docx", () => docxBomb(400 * MiB)],
+  // The most XML a package may inflate to, just under its budget.
+  ["bomb-47MB.docx", () => docxBomb(47 * MiB)],
   ["parts-8x100MB.docx", () => docxManyParts(8, 100 * MiB)],
   ["picture-8MBx2000.docx", () => docxRepeatedPicture(8 * MiB, 2000)],
-  ["shared-text.xlsx", () => xlsxLongSharedText(20_000, 2000, 100)],
+  ["shared-text.xlsx", () => xlsxLongSharedText(1000, 20_000, 20)],
   ["repeated-sheet.xlsx", () => xlsxRepeatedSheet(200, 4000, 60)],
+  ["sheet-47MB.xlsx", () => xlsxRepeatedSheet(1, 27_000, 50)],
   ["nested.dxf", () => dxfNestedBlocks(4, 2000, 1)],
   ["fan-out.dxf", () => dxfFanOut(300, 100)],
   ["vertices-4M.dxf", () => dxfManyVertices(4_000_000)],
+  ["vertices-7.8M.dxf", () => dxfManyVertices(7_800_000)],
 ];
 
 interface Run {

@@ -18,10 +18,10 @@ export function officePackage(parts: Record<string, string | Uint8Array>): Uint8
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
-/** A Word document whose body is one paragraph repeated until it is about `bytes` long. */
+/** A Word document whose body is one paragraph repeated until it is about `bytes` of UTF-8. */
 export function docxBomb(bytes: number): Uint8Array {
   const p = "<w:p><w:r><w:t>岚匣 lanxia</w:t></w:r></w:p>";
-  const body = p.repeat(Math.max(1, Math.floor(bytes / p.length)));
+  const body = p.repeat(Math.max(1, Math.floor(bytes / strToU8(p).length)));
   return officePackage({
     "word/document.xml": `<w:document ${W}><w:body>${body}</w:body></w:document>`,
   });

@@ -54,8 +54,12 @@ const NO_VALUES: readonly string[] = Object.freeze([]);
  * the text (or, for the binary form, the value itself). Flat number arrays rather than an
  * object per value keep a large drawing cheap for the garbage collector.
  */
+/** Stands for a code outside 32 bits, which no group has: it matches none. */
+const NO_CODE = -0x80000000;
+
 export class PairStore {
-  codes: Float64Array;
+  /** 32-bit, a third less than doubles for the largest array of a big drawing. */
+  codes: Int32Array;
   private from: Int32Array;
   private to: Int32Array;
   private readonly strings: string[] = [];
@@ -68,7 +72,7 @@ export class PairStore {
     private readonly text: string | null,
     capacity = 1024,
   ) {
-    this.codes = new Float64Array(capacity);
+    this.codes = new Int32Array(capacity);
     this.from = new Int32Array(capacity);
     this.to = new Int32Array(capacity);
   }
@@ -76,7 +80,7 @@ export class PairStore {
   /** Keeps a value that stands in the text between two offsets, blanks already cut off. */
   pushSpan(code: number, from: number, to: number): void {
     if (this.size === this.codes.length) this.grow();
-    this.codes[this.size] = code;
+    this.codes[this.size] = code === (code | 0) ? code : NO_CODE;
     this.from[this.size] = from;
     this.to[this.size] = to;
     this.size++;
@@ -118,7 +122,7 @@ export class PairStore {
 
   private grow(): void {
     const n = this.codes.length * 2;
-    const codes = new Float64Array(n);
+    const codes = new Int32Array(n);
     codes.set(this.codes);
     const from = new Int32Array(n);
     from.set(this.from);

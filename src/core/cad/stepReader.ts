@@ -49,12 +49,23 @@ function refs(args: string): number[] {
   return out;
 }
 
-/** Instances by number, in the order each number first appears. */
+/** The instance types the wireframe is made of; a solid's faces, edges and loops are not kept. */
+const USED = new Set([
+  "CARTESIAN_POINT",
+  "DIRECTION",
+  "VECTOR",
+  "AXIS2_PLACEMENT_3D",
+  "LINE",
+  "CIRCLE",
+  "POLYLINE",
+]);
+
+/** Instances of the used types by number, in the order each number first appears. */
 function readStepInstances(text: string): Map<number, StepEntity> {
   const map = new Map<number, StepEntity>();
   for (const m of text.matchAll(INSTANCE)) {
     const k = readInt(m[1]);
-    if (k !== null) map.set(k, new StepEntity(m[2], m[3]));
+    if (k !== null && USED.has(m[2])) map.set(k, new StepEntity(m[2], m[3]));
   }
   return map;
 }
@@ -114,6 +125,8 @@ export function collectStepSegments(text: string, segs: Segment[]): void {
       for (const k of refs(e.args)) {
         const p = point(k);
         if (p) pts.push(p);
+        // The page shows no more segments than this, whatever the polyline holds.
+        if (pts.length > MAX_SEGMENTS) break;
       }
       addPath(segs, pts);
     }

@@ -17,6 +17,7 @@ import {
   dxfFanOut,
   dxfManyVertices,
   dxfNestedBlocks,
+  stepManyPoints,
   xlsxLongSharedText,
   xlsxRepeatedSheet,
 } from "../tests/node/hostileFiles.ts";
@@ -44,6 +45,7 @@ const crafted: [name: string, make: () => string | Uint8Array][] = [
   ["fan-out.dxf", () => dxfFanOut(300, 100)],
   ["vertices-4M.dxf", () => dxfManyVertices(4_000_000)],
   ["vertices-7.8M.dxf", () => dxfManyVertices(7_800_000)],
+  ["points-2.4M.step", () => stepManyPoints(2_400_000)],
 ];
 
 interface Run {

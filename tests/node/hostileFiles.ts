@@ -183,3 +183,15 @@ export function dxfManyVertices(vertices: number, perPolyline = 1000): string {
   parts.push("0\nENDSEC\n0\nEOF\n");
   return parts.join("");
 }
+
+/** A STEP file of `points` points and one polyline through them all. */
+export function stepManyPoints(points: number): string {
+  const parts: string[] = ["ISO-10303-21;\nHEADER;\nENDSEC;\nDATA;\n"];
+  const refs: string[] = [];
+  for (let i = 1; i <= points; i++) {
+    parts.push(`#${i}=CARTESIAN_POINT('',(${i}.5,${i % 977}.25,${i % 13}.));\n`);
+    refs.push("#" + i);
+  }
+  parts.push(`#${points + 1}=POLYLINE('',(${refs.join(",")}));\nENDSEC;\nEND-ISO-10303-21;\n`);
+  return parts.join("");
+}

@@ -122,8 +122,8 @@ export function collectStepSegments(text: string, segs: Segment[]): void {
       addPath(segs, circle3d(centre, pl?.axis ?? Z_AXIS, radius));
     } else if (e.type === "POLYLINE") {
       const pts: P3[] = [];
-      for (const k of refs(e.args)) {
-        const p = point(k);
+      for (const m of e.args.matchAll(REF)) {
+        const p = point(readInt(m[1]) ?? undefined);
         if (p) pts.push(p);
         // The page shows no more segments than this, whatever the polyline holds.
         if (pts.length > MAX_SEGMENTS) break;

@@ -2,12 +2,21 @@ import { readInt } from "../num.ts";
 import { asNum } from "./dxfDoc.ts";
 import { MAX_SEGMENTS, ORIGIN, P3, Z_AXIS, addPath, circle3d, type Segment } from "./space3d.ts";
 
-/** One STEP instance: its entity name and the text inside its outer parentheses. */
+/**
+ * One STEP instance: its entity name and where the text inside its outer parentheses lies.
+ * A big file holds millions of points: the text is cut out only when it is read.
+ */
 class StepEntity {
   constructor(
     readonly type: string,
-    readonly args: string,
+    private readonly text: string,
+    private readonly start: number,
+    private readonly end: number,
   ) {}
+
+  get args(): string {
+    return this.text.slice(this.start, this.end);
+  }
 }
 
 // Complex instances ("#5=(A() B());") do not match: a name must follow the "=".
@@ -50,22 +59,28 @@ function refs(args: string): number[] {
 }
 
 /** The instance types the wireframe is made of; a solid's faces, edges and loops are not kept. */
-const USED = new Set([
-  "CARTESIAN_POINT",
-  "DIRECTION",
-  "VECTOR",
-  "AXIS2_PLACEMENT_3D",
-  "LINE",
-  "CIRCLE",
-  "POLYLINE",
-]);
+const USED = new Map(
+  [
+    "CARTESIAN_POINT",
+    "DIRECTION",
+    "VECTOR",
+    "AXIS2_PLACEMENT_3D",
+    "LINE",
+    "CIRCLE",
+    "POLYLINE",
+  ].map((type) => [type, type]),
+);
 
 /** Instances of the used types by number, in the order each number first appears. */
 function readStepInstances(text: string): Map<number, StepEntity> {
   const map = new Map<number, StepEntity>();
   for (const m of text.matchAll(INSTANCE)) {
     const k = readInt(m[1]);
-    if (k !== null && USED.has(m[2])) map.set(k, new StepEntity(m[2], m[3]));
+    // One name kept for all instances of a type rather than a copy for each.
+    const type = USED.get(m[2]);
+    if (k === null || type === undefined) continue;
+    const end = m.index + m[0].lastIndexOf(")");
+    map.set(k, new StepEntity(type, text, end - m[3].length, end));
   }
   return map;
 }

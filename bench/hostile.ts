@@ -17,6 +17,7 @@ import {
   dxfFanOut,
   dxfManyVertices,
   dxfNestedBlocks,
+  igesRepeatedParameters,
   stepManyPoints,
   xlsxLongSharedText,
   xlsxRepeatedSheet,
@@ -46,6 +47,7 @@ const crafted: [name: string, make: () => string | Uint8Array][] = [
   ["vertices-4M.dxf", () => dxfManyVertices(4_000_000)],
   ["vertices-7.8M.dxf", () => dxfManyVertices(7_800_000)],
   ["points-2.4M.step", () => stepManyPoints(2_400_000)],
+  ["shared-parameters.igs", () => igesRepeatedParameters(100_000, 3000)],
 ];
 
 interface Run {
@@ -77,9 +79,9 @@ function preview(path: string): Promise<Run> {
 }
 
 function biggestCorpusFile(ext: string): string | undefined {
-  const dir = corpus + ext + "/";
+  const dir = corpus + (ext === "igs" ? "iges" : ext) + "/";
   if (!existsSync(dir)) return undefined;
-  const files = readdirSync(dir).filter((f) => f.toLowerCase().endsWith("." + ext));
+  const files = readdirSync(dir).filter((f) => /\.(docx|xlsx|dxf|step|stp|igs|iges)$/i.test(f));
   files.sort((a, b) => statSync(dir + b).size - statSync(dir + a).size);
   return files.length > 0 ? dir + files[0] : undefined;
 }

@@ -1,4 +1,5 @@
 import { strToU8, zipSync } from "fflate";
+import { iges } from "../../src/core/cad/exchangeTestFiles.ts";
 
 /**
  * Small files that ask a preview for far more work or memory than their size suggests:
@@ -194,4 +195,18 @@ export function stepManyPoints(points: number): string {
   }
   parts.push(`#${points + 1}=POLYLINE('',(${refs.join(",")}));\nENDSEC;\nEND-ISO-10303-21;\n`);
   return parts.join("");
+}
+
+/**
+ * An IGES file whose one long parameter text (`numbers` values, more points than a curve may
+ * have, so nothing is drawn) is pointed at by `entries` directory entries.
+ */
+export function igesRepeatedParameters(numbers: number, entries: number): string {
+  const values = Array.from({ length: numbers }, (_, i) => (i % 1000) + ".5").join(",");
+  const file = iges([`106,2,${Math.floor(numbers / 3)},${values};`]);
+  const lines = file.split("\n");
+  const d = lines.findIndex((l) => l[72] === "D");
+  const pair = lines.slice(d, d + 2);
+  lines.splice(d, 2, ...Array.from({ length: entries }, () => pair).flat());
+  return lines.join("\n");
 }

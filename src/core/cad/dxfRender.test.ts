@@ -425,7 +425,7 @@ describe("a drawing's budget", () => {
   }
 
   it("counts the children skipped below the drawn depth, so deep nesting ends", () => {
-    const { canvas, page } = drawn(dxfNestedBlocks(4, 2000, 1));
+    const { canvas, page } = drawn(dxfNestedBlocks(4, 3000, 1));
     expect(canvas.visits).toBe(MAX_VISITS + 1);
     expect(canvas.cut).toBe(true);
     expect(page).toContain("<h2>DXF 中没有可显示的图形</h2>");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { igesRepeatedParameters } from "../../../tests/node/hostileFiles.ts";
 import { CadPreviewUtil } from "./cadPreviewUtil.ts";
 import { exchangeHtml } from "./exchange.ts";
 import { asciiStl, binaryStl, iges, step } from "./exchangeTestFiles.ts";
@@ -358,6 +359,12 @@ describe("collectIgesSegments", () => {
       expect(Math.hypot(s[0] - c[0], s[1] - c[1])).toBeCloseTo(r, 2);
       expect(s[2]).toBe(c[2]);
     }
+  });
+
+  it("reads the parameter lines that many entries share only so often, so such a file ends", () => {
+    const segs: Segment[] = [];
+    collectIgesSegments(igesRepeatedParameters(100_000, 3000), segs);
+    expect(segs).toEqual([]);
   });
 
   it("reads only pairs of directory lines while fewer than 60,000 segments are held", () => {

@@ -40,15 +40,19 @@ export function collectIgesSegments(text: string, segs: Segment[]): void {
   const s = lines.findIndex((l) => l[72] === "P");
   if (s < 0) return;
   const dir = lines.filter((l) => l[72] === "D");
+  // Each parameter line belongs to one entity, so entries that point at the same lines again
+  // and again get no more reading in all than eight times the lines from the first parameter
+  // line on: room for files whose counts overstate (a real one claims 20 of its 19 lines).
+  let linesLeft = 8 * (lines.length - s);
 
-  for (let d = 0; d < dir.length && segs.length < MAX_SEGMENTS; d += 2) {
+  for (let d = 0; d < dir.length && segs.length < MAX_SEGMENTS && linesLeft > 0; d += 2) {
     const type = field(dir[d], 0, 8);
     const pointer = field(dir[d], 8, 16);
     const count = field(dir[d + 1], 24, 32) ?? 1;
     if (type === null || pointer === null || pointer <= 0) continue;
 
     let params = "";
-    for (let j = 0; j < count; j++) {
+    for (let j = 0; j < count && linesLeft > 0; j++, linesLeft--) {
       const line = lines[s + pointer - 1 + j];
       if (line === undefined) break;
       params += line.slice(0, 64);

@@ -2,13 +2,17 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CryptoLibrary } from "../native/abi.ts";
+import type { CryptoIo } from "../native/io.ts";
+import { createCryptoLibrary } from "../native/library.ts";
 import { TEST_KDF } from "../native/testing.ts";
-import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
+import { NodeCryptoIo } from "../platform/node/cryptoIo.ts";
+import { nodeAead, nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
 import { tempPlatform } from "../platform/node/tempPlatform.ts";
 import { Crypto } from "./crypto.ts";
 import { decryptInPlace, doDecrypt, doEncrypt } from "./encryptionWorkflows.ts";
 import { onDebugLog } from "./log.ts";
 import { PasswordKey } from "./passwordKey.ts";
+import { previewEncryptedFile } from "./previewEncrypted.ts";
 import { registerPasswordDialog, type PasswordPurpose } from "./passwordPrompt.ts";
 import { setPlatform } from "./platform.ts";
 import { runningTasks } from "./progress.ts";
@@ -105,6 +109,74 @@ describe("encrypt then decrypt in place", () => {
     expect(readFileSync(real(entry.path)).equals(encrypted)).toBe(true);
     expect(sandboxNames()).toEqual(["合同.pdf"]);
     expect(logs.filter((l) => l.startsWith("解密失败：密码错误或文件已损坏"))).toHaveLength(1);
+  });
+});
+
+describe("a wrong password", () => {
+  /**
+   * Bytes of the stored file read by anyone: the library, through its storage, and the app,
+   * through the platform's file system.
+   */
+  function countReads(path: string) {
+    const read = { bytes: 0 };
+    const io = new NodeCryptoIo(env.root);
+    const counting: CryptoIo = {
+      peek: (p, n) => io.peek(p, n),
+      createWork: (p) => io.createWork(p),
+      replace: (a, b) => io.replace(a, b),
+      remove: (p) => io.remove(p),
+      size: (p) => io.size(p),
+      async openRead(p) {
+        const r = await io.openRead(p);
+        if (!r || p !== path) return r;
+        return {
+          size: r.size,
+          close: () => r.close(),
+          read: async (offset, length, into) => {
+            const bytes = await r.read(offset, length, into);
+            read.bytes += bytes.length;
+            return bytes;
+          },
+        };
+      },
+    };
+    Crypto.installLoader(async () =>
+      createCryptoLibrary({ io: counting, aead: nodeAead, kdf: TEST_KDF }),
+    );
+    const fs = env.platform.fs;
+    const openRead = fs.openRead.bind(fs);
+    vi.spyOn(fs, "openRead").mockImplementation(async (p) => {
+      const stream = await openRead(p);
+      if (p !== path) return stream;
+      const count = new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          read.bytes += chunk.length;
+          out.enqueue(chunk);
+        },
+      });
+      return stream.pipeThrough(count);
+    });
+    return read;
+  }
+
+  it.each([
+    { workflow: "view", notice: "密码错误或文件已损坏，无法打开" },
+    { workflow: "decrypt", notice: "密码错误或文件已损坏，解密失败" },
+  ])("is known from the header when asked to $workflow, before the file is read", async (c) => {
+    const entry = stored("大文件.bin", Buffer.alloc(2 * 1024 * 1024, 7));
+    await encrypt(entry, "right-password");
+    const encrypted = readFileSync(real(entry.path));
+    const read = countReads(entry.path);
+    shown = [];
+    answers.push("wrong-password");
+    if (c.workflow === "view") await previewEncryptedFile({ mounted: true }, entry);
+    else await doDecrypt({ mounted: true }, entry, vi.fn());
+    await delivered();
+    expect(shown).toEqual([{ text: c.notice, error: true }]);
+    expect(read.bytes).toBeLessThan(4096);
+    expect(readFileSync(real(entry.path)).equals(encrypted)).toBe(true);
+    const left = c.workflow === "view" ? ["preview_temp", "大文件.bin"] : ["大文件.bin"];
+    expect(sandboxNames()).toEqual(left);
   });
 });
 
@@ -256,8 +328,8 @@ describe("decryptInPlace", () => {
     await encrypt(first, "111111");
     answers.push("111111", "222222");
     const done = [vi.fn(), vi.fn()];
-    // The decryption copies its file before the library reads the key; the encryption sets
-    // its own key in that time.
+    // The decryption waits on the file system before the library reads the key; the
+    // encryption must not set its own key in that time.
     await Promise.all([
       doDecrypt({ mounted: true }, first, done[0]),
       doEncrypt({ mounted: true }, second, done[1]),
@@ -269,7 +341,8 @@ describe("decryptInPlace", () => {
     expect(readFileSync(real(second.path), "utf8")).toBe("second");
   });
 
-  it("reports progress through the copy and the decryption, ending at the whole", async () => {
+  it("reports progress segment by segment, ending at the whole", async () => {
+    Crypto.installLoader(nodeCryptoLoader({ root: env.root, kdf: TEST_KDF, segmentSize: 4096 }));
     const { entry } = await encryptedEntry();
     const reports: number[] = [];
     expect(await decryptInPlace(entry.path, (done, total) => reports.push(done / total))).toBe(

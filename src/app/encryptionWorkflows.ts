@@ -90,7 +90,7 @@ export async function doDecrypt(
 }
 
 /**
- * Decrypts a copy of the stored file beside it and, once the copy is plain, moves it over
+ * Decrypts the stored file into a copy beside it and, once the copy is plain, moves it over
  * the stored file in one step: until then the stored file is untouched, whatever fails.
  * Relies on the context the caller has just set, and gives up when the stored file changed
  * meanwhile.
@@ -102,16 +102,13 @@ export async function decryptInPlace(path: string, onProgress?: ProgressFn): Pro
   try {
     const stat = await fs.stat(path);
     if (stat?.kind !== "file") return false;
-    // Copying and decrypting each count for half of the work.
-    const total = 2 * stat.size;
-    await fs.writeFileAtomic(copy, await fs.openRead(path), {
-      onProgress: (written) => onProgress?.(written, total),
-    });
+    // The library reads the stored file and writes the plain copy (the code permits another
+    // output): a wrong password is known from the header before the file is read at all.
     const decrypted = await Crypto.decrypt(
-      copy,
+      path,
       DECRYPT_IN_PLACE,
       copy,
-      (done, all) => onProgress?.(stat.size + (all > 0 ? (done / all) * stat.size : 0), total),
+      onProgress,
       logReports("解密失败："),
     );
     if (!decrypted) return false;

@@ -63,7 +63,7 @@ const tempNames = async () =>
   (await fs.list(PREVIEW_TEMP, { includeHidden: true })).map((e) => e.name);
 
 describe("previewEncryptedFile", () => {
-  it("opens the plain copy under the entry's name and removes both copies afterwards", async () => {
+  it("opens the plain copy under the entry's name and removes it afterwards", async () => {
     const path = await encryptedFile();
     const sealed = await fs.readFile(path);
     const { ask, context } = answer("right-1");
@@ -76,18 +76,14 @@ describe("previewEncryptedFile", () => {
       /^\/data\/app_documents\/preview_temp\/preview_plain_\d+_报告\.pdf$/,
     );
     expect(bytes).toEqual(plainBytes);
-    expect(names.sort()).toEqual(
-      [
-        record.path!.split("/").pop()!.replace("plain", "src"),
-        record.path!.split("/").pop()!,
-      ].sort(),
-    );
+    // The library reads the stored file itself: the plain copy is the only one.
+    expect(names).toEqual([record.path!.split("/").pop()!]);
     expect(await tempNames()).toEqual([]);
     expect(await fs.readFile(path)).toEqual(sealed);
     expect(notices).toEqual([]);
   });
 
-  it('names both copies after "preview" when the entry has no name', async () => {
+  it('names the copy after "preview" when the entry has no name', async () => {
     const path = await encryptedFile();
     await previewEncryptedFile(answer("right-1").context, { path });
     expect(shown[0].record).toEqual({

@@ -10,7 +10,7 @@ import { toast, type ScreenContext } from "./toast.ts";
 
 /**
  * Shows an encrypted file in the preview from a temporary plain copy, leaving the stored file
- * untouched; completes once the preview is closed and both copies are gone.
+ * untouched; completes once the preview is closed and the copy is gone.
  */
 export async function previewEncryptedFile(
   context: ScreenContext,
@@ -21,13 +21,16 @@ export async function previewEncryptedFile(
   if (!password || !context.mounted) return;
 
   const fs = platform().fs;
-  const { dir, source, plain } = previewCopyPaths(name, microTimestamp());
+  const { dir, plain } = previewCopyPaths(name, microTimestamp());
+  const stored = entry.path ?? "";
   try {
     await fs.mkdir(dir);
+    // Straight from the stored file, which the library only reads: a wrong password is known
+    // from the header before anything of the file is read, however long it is.
     let ok = await withKeyInTurn(password, OP_VIEW, async () => {
-      await fs.writeFileAtomic(source, await fs.openRead(entry.path ?? ""));
+      if ((await fs.stat(stored))?.kind !== "file") throw new Error("文件不存在：" + stored);
       return Crypto.decrypt(
-        source,
+        stored,
         DECRYPT_COPY,
         plain,
         undefined,
@@ -56,7 +59,6 @@ export async function previewEncryptedFile(
     debugLog("打开加密文件失败：" + errorText(e));
     toast(context, "打开失败，请确认密码是否正确", true);
   } finally {
-    await cleanupTemp(source);
     await cleanupTemp(plain);
   }
 }

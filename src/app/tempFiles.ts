@@ -14,15 +14,10 @@ export function decryptCopyPath(storedPath: string, t: string): string {
   return joinPath(getSandboxDir(), DECRYPT_COPY_PREFIX + t + "_" + baseName(storedPath));
 }
 
-/** The two copies of a view of an encrypted file; `name` is the entry's name, if any. */
+/** The plain copy of a view of an encrypted file; `name` is the entry's name, if any. */
 export function previewCopyPaths(name: string | undefined, t: string) {
   const dir = joinPath(getSandboxDir(), PREVIEW_TEMP_DIR);
-  const n = name ?? "preview";
-  return {
-    dir,
-    source: joinPath(dir, "preview_src_" + t + "_" + n),
-    plain: joinPath(dir, "preview_plain_" + t + "_" + n),
-  };
+  return { dir, plain: joinPath(dir, "preview_plain_" + t + "_" + (name ?? "preview")) };
 }
 
 /** Removes a temporary file and the library's work file beside it; errors are ignored. */

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PasswordKey } from "../app/passwordKey.ts";
 import { toCString } from "../native/abi.ts";
-import { isEncryptedForm } from "../native/format.ts";
+import { isEncryptedForm, V2_HEADER_SIZE } from "../native/format.ts";
 import { createCryptoLibrary, DECRYPT_COPY, OP_VIEW } from "../native/library.ts";
 import { contextArgs, patterned } from "../native/testing.ts";
 import { NodeCryptoIo } from "../platform/node/cryptoIo.ts";
@@ -42,7 +42,7 @@ function lanxia(args: string[]): Promise<{ code: number | null; stderr: string }
 /** The plain content the file holds, directly or once decrypted; null when it holds neither. */
 async function content(dir: string, name: string): Promise<Uint8Array | null> {
   const bytes = new Uint8Array(readFileSync(join(dir, name)));
-  if (!isEncryptedForm(bytes.subarray(0, 64), bytes.length)) return bytes;
+  if (!isEncryptedForm(bytes.subarray(0, V2_HEADER_SIZE), bytes.length)) return bytes;
   const lib = createCryptoLibrary({ io: new NodeCryptoIo(dir), aead: nodeAead });
   const key = await PasswordKey.derive(PASSWORD);
   await lib.crypto_set_context(...contextArgs(OP_VIEW, key));

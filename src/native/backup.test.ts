@@ -19,7 +19,7 @@ import {
   type BackupManifest,
 } from "./backup.ts";
 import type { Chunks } from "./chunks.ts";
-import { createCryptoLibrary, OP_ENCRYPT } from "./library.ts";
+import { createCryptoLibrary, DECRYPT_COPY, OP_ENCRYPT, OP_VIEW } from "./library.ts";
 import { openStream, RefusedInput, sealStream, type StreamOptions } from "./stream.ts";
 import { keyOf, patterned, TEST_KDF, contextArgs } from "./testing.ts";
 
@@ -71,21 +71,26 @@ describe("sealed streams", () => {
     const sealed = await sealedBy([1 << 20]);
     for (const c of chunkings.slice(1)) expect(await sealedBy(c)).toEqual(sealed);
 
-    // The same bytes the library writes for a file, so every reader of the format opens it.
+    // A file in the format (version 1): the library opens it, and the stream opens what the
+    // library writes (version 2).
     root ||= mkdtempSync(join(tmpdir(), "lanxia-stream-"));
     const work = mkdtempSync(join(root, "f-"));
+    writeFileSync(join(work, "sealed"), sealed);
     writeFileSync(join(work, "f"), plain);
-    const r = drawn();
     const lib = createCryptoLibrary({
       io: new NodeCryptoIo(work),
       aead: nodeAead,
       segmentSize: S,
       kdf: TEST_KDF,
-      randomBytes: () => r.shift()!,
     });
+    await lib.crypto_set_context(...contextArgs(OP_VIEW, material));
+    const view = toCString("/sealed");
+    expect(await lib.crypto_decrypt_file(view, DECRYPT_COPY, toCString("/p"))).toBe(true);
+    expect(new Uint8Array(readFileSync(join(work, "p")))).toEqual(plain);
     await lib.crypto_set_context(...contextArgs(OP_ENCRYPT, material));
     expect(await lib.crypto_encrypt_file(toCString("/f"), new Uint8Array(16))).toBe(true);
-    expect(new Uint8Array(readFileSync(join(work, "f")))).toEqual(sealed);
+    const written = new Uint8Array(readFileSync(join(work, "f")));
+    expect(await collect(openStream(material, pieces(written, [7]), options))).toEqual(plain);
 
     for (const aead of [nodeAead, webAead]) {
       for (const c of chunkings) {

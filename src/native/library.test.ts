@@ -14,7 +14,7 @@ import { nodeAead } from "../platform/node/cryptoLoader.ts";
 import { NodeCryptoIo } from "../platform/node/cryptoIo.ts";
 import { toCString, type ContextArgs, type CryptoLibrary, type Report } from "./abi.ts";
 import { webAead, type Aead } from "./aead.ts";
-import { encryptedSize, HEADER_SIZE, TAG_SIZE } from "./format.ts";
+import { encryptedSize, HEADER_SIZE, TAG_SIZE, V2_HEADER_SIZE } from "./format.ts";
 import type { CryptoIo } from "./io.ts";
 import {
   createCryptoLibrary,
@@ -92,7 +92,7 @@ describe("round trips", () => {
 
     expect(await encrypt(lib, "/f.bin")).toBe(true);
     const sealed = get("f.bin");
-    expect(sealed.length).toBe(encryptedSize(size, S));
+    expect(sealed.length).toBe(encryptedSize(size, S, V2_HEADER_SIZE));
     expect(await isEncrypted(lib, "/f.bin")).toBe(true);
     expect(names()).toEqual(["f.bin"]);
 
@@ -155,7 +155,7 @@ describe("round trips", () => {
 
 describe("a damaged file or a wrong key fails and changes nothing", () => {
   const plainSize = 2 * S + 22;
-  const seg = (i: number) => HEADER_SIZE + i * (S + TAG_SIZE);
+  const seg = (i: number) => V2_HEADER_SIZE + i * (S + TAG_SIZE);
   const flip = (at: number) => (f: Uint8Array) => {
     const out = f.slice();
     out[at] ^= 0x01;
@@ -164,7 +164,8 @@ describe("a damaged file or a wrong key fails and changes nothing", () => {
   type Tamper = (file: Uint8Array, other: Uint8Array) => Uint8Array;
   const cases: Array<[string, Tamper]> = [
     ["truncated inside the header", (f) => f.slice(0, 20)],
-    ["truncated to the header", (f) => f.slice(0, HEADER_SIZE)],
+    ["truncated to the header", (f) => f.slice(0, V2_HEADER_SIZE)],
+    ["truncated to the header's fields", (f) => f.slice(0, HEADER_SIZE)],
     ["truncated after the first segment", (f) => f.slice(0, seg(1))],
     ["truncated after the second segment", (f) => f.slice(0, seg(2))],
     ["truncated inside the second segment", (f) => f.slice(0, seg(1) + 30)],
@@ -188,7 +189,7 @@ describe("a damaged file or a wrong key fails and changes nothing", () => {
     ],
     [
       "the header of another file",
-      (f, o) => Uint8Array.from([...o.slice(0, HEADER_SIZE), ...f.slice(HEADER_SIZE)]),
+      (f, o) => Uint8Array.from([...o.slice(0, V2_HEADER_SIZE), ...f.slice(V2_HEADER_SIZE)]),
     ],
     ["magic edited", flip(0)],
     ["version edited", flip(8)],
@@ -201,6 +202,7 @@ describe("a damaged file or a wrong key fails and changes nothing", () => {
     ["salt edited", flip(24)],
     ["nonce prefix edited", flip(46)],
     ["reserved byte edited", flip(47)],
+    ["header MAC edited", flip(HEADER_SIZE + 31)],
     ["first segment's ciphertext edited", flip(seg(0) + 3)],
     ["last segment's ciphertext edited", flip(seg(2))],
     ["last tag edited", (f) => flip(f.length - 1)(f)],
@@ -434,9 +436,9 @@ describe("arguments and verdicts", () => {
     const sealed = get("sealed");
     put("empty", new Uint8Array(0));
     put("text", new TextEncoder().encode("岚匣 plain text file"));
-    put("header only", sealed.slice(0, HEADER_SIZE));
+    put("header only", sealed.slice(0, V2_HEADER_SIZE));
     // A remainder shorter than a tag fits no layout.
-    put("bad length", sealed.slice(0, HEADER_SIZE + 2 * (S + TAG_SIZE) + TAG_SIZE - 1));
+    put("bad length", sealed.slice(0, V2_HEADER_SIZE + 2 * (S + TAG_SIZE) + TAG_SIZE - 1));
     mkdirSync(real("folder"));
     const verdicts = Object.fromEntries(
       await Promise.all(

@@ -8,8 +8,7 @@ import {
 import type { Aead, SegmentKey } from "./aead.ts";
 import {
   decodeHeader,
-  encodeHeader,
-  HEADER_SIZE,
+  headerSize,
   isEncryptedForm,
   kdfWithinLimits,
   layoutForEncrypted,
@@ -17,14 +16,15 @@ import {
   NONCE_PREFIX_SIZE,
   SALT_SIZE,
   segmentNonce,
+  V2_HEADER_SIZE,
   segmentSizeWithinLimits,
   TAG_SIZE,
-  type Header,
   type KdfParams,
 } from "./format.ts";
 import { LibraryFailure, reportOf } from "./failure.ts";
 import type { CryptoIo, CryptoReader, CryptoWriter, WorkFile } from "./io.ts";
 import { appPath, isEncryptFile } from "./verdict.ts";
+import { openHeader, sealHeader } from "./header.ts";
 import { DEFAULT_KDF, deriveFileKey } from "./kdf.ts";
 import { LIBRARY_WORK_SUFFIX } from "../core/store/reserved.ts";
 
@@ -150,15 +150,6 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     return true;
   }
 
-  async function fileKey(header: Header, material: Uint8Array): Promise<SegmentKey> {
-    const raw = await deriveFileKey(material, header.salt, header.kdf);
-    try {
-      return await aead.importKey(raw);
-    } finally {
-      raw.fill(0);
-    }
-  }
-
   async function readExactly(src: CryptoReader, offset: number, length: number, into: Uint8Array) {
     const bytes = await src.read(offset, length, into);
     if (bytes.length !== length) throw new LibraryFailure("changed", "file changed while read");
@@ -229,20 +220,20 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     let key: SegmentKey | undefined;
     try {
       return await produce(path, path, report, async (src, out) => {
-        const head = await src.read(0, HEADER_SIZE);
+        const head = await src.read(0, V2_HEADER_SIZE);
         const layout = layoutForPlain(src.size, segmentSize);
         if (isEncryptedForm(head, src.size) || !layout) {
           report({ cause: "wrong-form", path });
           return false;
         }
-        const header: Header = {
+        const sealed = await sealHeader(aead, material, {
           kdf,
           segmentSize,
           salt: randomBytes(SALT_SIZE),
           noncePrefix: randomBytes(NONCE_PREFIX_SIZE),
-        };
-        const headerBytes = encodeHeader(header);
-        key = await fileKey(header, material);
+        });
+        key = sealed.key;
+        const { header, bytes: headerBytes } = sealed;
         const segmentKey = key;
         let done = 0;
         // Each lane reads a segment and has it sealed in place, tag included.
@@ -255,7 +246,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           const plain = await readExactly(src, offset, length, buffer);
           const nonce = segmentNonce(header.noncePrefix, i, i === layout.segments - 1);
           const sealed = await segmentKey.seal(nonce, headerBytes, plain, buffer);
-          await out.write(HEADER_SIZE + i * (segmentSize + TAG_SIZE), sealed);
+          await out.write(V2_HEADER_SIZE + i * (segmentSize + TAG_SIZE), sealed);
           done += length;
           onProgress?.(done, src.size);
         });
@@ -276,21 +267,25 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     let key: SegmentKey | undefined;
     try {
       return await produce(input, output, report, async (src, out) => {
-        const headerBytes = await src.read(0, HEADER_SIZE);
-        const header = decodeHeader(headerBytes);
-        const layout = header && layoutForEncrypted(src.size, header.segmentSize);
+        const head = await src.read(0, V2_HEADER_SIZE);
+        const header = decodeHeader(head);
+        const headerLength = header ? headerSize(header.version) : 0;
+        const layout = header && layoutForEncrypted(src.size, header.segmentSize, headerLength);
         if (!header || !layout) {
           report({ cause: "wrong-form", path: input });
           return false;
         }
+        const opened = await openHeader(aead, material, head);
+        if (!opened) throw new Error("header read twice differently");
+        key = opened.key;
+        const headerBytes = opened.bytes;
         const size = header.segmentSize;
-        key = await fileKey(header, material);
         const segmentKey = key;
         let done = 0;
         // Each lane reads a segment and has it opened in place.
-        const laneBuffer = laneBuffers(aead, Math.min(size + TAG_SIZE, src.size - HEADER_SIZE));
+        const laneBuffer = laneBuffers(aead, Math.min(size + TAG_SIZE, src.size - headerLength));
         await pipeline(layout.segments, inFlight, async (i, lane) => {
-          const offset = HEADER_SIZE + i * (size + TAG_SIZE);
+          const offset = headerLength + i * (size + TAG_SIZE);
           const length = Math.min(size + TAG_SIZE, src.size - offset);
           const buffer = laneBuffer(lane);
           const sealed = await readExactly(src, offset, length, buffer);

@@ -1,9 +1,10 @@
 import type { Aead, SegmentKey } from "./aead.ts";
 import { cut, ordered, ChunkReader, type Chunks } from "./chunks.ts";
+import { LibraryFailure } from "./failure.ts";
 import {
-  decodeHeader,
   encodeHeader,
   HEADER_SIZE,
+  headerLength,
   kdfWithinLimits,
   MAX_SEGMENTS,
   NONCE_PREFIX_SIZE,
@@ -14,6 +15,7 @@ import {
   type Header,
   type KdfParams,
 } from "./format.ts";
+import { openHeader } from "./header.ts";
 import { DEFAULT_KDF, deriveFileKey } from "./kdf.ts";
 import { RefusedInput } from "./refused.ts";
 import { DEFAULT_IN_FLIGHT, DEFAULT_SEGMENT_SIZE, KEY_SIZE } from "./library.ts";
@@ -46,6 +48,13 @@ async function streamKey(aead: Aead, material: Uint8Array, header: Header): Prom
   } finally {
     raw.fill(0);
   }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }
 
 function allocator(aead: Aead) {
@@ -95,10 +104,15 @@ export async function* openStream(
   options: StreamOptions,
 ): AsyncGenerator<Uint8Array> {
   const reader = new ChunkReader(source);
-  const headerBytes = await reader.read(HEADER_SIZE);
-  const header = decodeHeader(headerBytes);
-  if (!header) throw new RefusedInput("not an encrypted stream this version reads");
-  const key = await streamKey(options.aead, material, header);
+  const fields = await reader.read(HEADER_SIZE);
+  const rest = fields.length === HEADER_SIZE ? headerLength(fields) - HEADER_SIZE : 0;
+  const head = rest > 0 ? concat(fields, await reader.read(rest)) : fields;
+  if (material.length !== KEY_SIZE) throw new Error("key material must be 24 bytes");
+  const opened = await openHeader(options.aead, material, head).catch((e: unknown) => {
+    throw e instanceof LibraryFailure ? new RefusedInput(e.message) : e;
+  });
+  if (!opened) throw new RefusedInput("not an encrypted stream this version reads");
+  const { header, bytes: headerBytes, key } = opened;
   try {
     const room = header.segmentSize + TAG_SIZE;
     const pieces = cut(reader.remaining(), room, room, allocator(options.aead));
@@ -107,6 +121,9 @@ export async function* openStream(
       options.inFlight ?? DEFAULT_IN_FLIGHT,
       async ({ piece, buffer, last }, i) => {
         if (piece.length < TAG_SIZE || i >= MAX_SEGMENTS) throw new RefusedInput("cut short");
+        // Only an empty stream ends in an empty segment: one content, one encoding.
+        if (last && i > 0 && piece.length === TAG_SIZE)
+          throw new RefusedInput("not the canonical end");
         const nonce = segmentNonce(header.noncePrefix, i, last);
         const plain = await key.open(nonce, headerBytes, piece, buffer);
         if (!plain) throw new RefusedInput("segment " + i + " does not authenticate");

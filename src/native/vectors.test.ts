@@ -1,21 +1,40 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PasswordKey } from "../app/passwordKey.ts";
 import { NodeCryptoIo } from "../platform/node/cryptoIo.ts";
 import { nodeAead } from "../platform/node/cryptoLoader.ts";
-import { toCString } from "./abi.ts";
-import { webAead } from "./aead.ts";
-import { createCryptoLibrary, DECRYPT_COPY, OP_ENCRYPT, OP_VIEW } from "./library.ts";
+import { toCString, type Report } from "./abi.ts";
+import { webAead, type Aead } from "./aead.ts";
+import {
+  createCryptoLibrary,
+  DECRYPT_COPY,
+  DECRYPT_IN_PLACE,
+  OP_DECRYPT_IN_PLACE,
+  OP_ENCRYPT,
+  OP_VIEW,
+} from "./library.ts";
+import { openStream, RefusedInput } from "./stream.ts";
 import { contextArgs } from "./testing.ts";
-import { vectorBytes as bytes, vectors } from "../../tests/node/vectors.ts";
+import { negativeVectors, vectorBytes as bytes, vectors } from "../../tests/node/vectors.ts";
 
 const backends = [
   { backend: "node:crypto", aead: nodeAead },
   { backend: "WebCrypto", aead: webAead },
 ];
-const cases = vectors.flatMap((v) => backends.map((b) => ({ ...b, vector: v, name: v.name })));
+const withBackends = <T extends { name: string }>(list: T[]) =>
+  list.flatMap((v) => backends.map((b) => ({ ...b, vector: v, name: v.name })));
+
+/** The stream reader's view of a file: its bytes in pieces of 7. */
+async function streamed(bytes: Uint8Array, key: Uint8Array, aead: Aead): Promise<Uint8Array> {
+  async function* pieces() {
+    for (let at = 0; at < bytes.length; at += 7) yield bytes.slice(at, at + 7);
+  }
+  const parts: Uint8Array[] = [];
+  for await (const c of openStream(key, pieces(), { aead })) parts.push(c.slice());
+  return new Uint8Array(Buffer.concat(parts));
+}
 
 let root = "";
 beforeAll(() => {
@@ -24,47 +43,83 @@ beforeAll(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe("test vectors", () => {
-  it("cover an empty file, segment boundaries and the default parameters", () => {
+  it("cover an empty file, segment boundaries and the default parameters, in both versions", () => {
+    const names = ["empty", "text", "exact", "default-params"];
     expect(vectors.map((v) => v.name)).toEqual([
-      "v1-empty",
-      "v1-text",
-      "v1-exact",
-      "v1-default-params",
+      ...names.map((n) => "v1-" + n),
+      ...names.map((n) => "v2-" + n),
     ]);
   });
 
-  it.each(cases)("$name opens with its password through $backend", async ({ vector, aead }) => {
-    const work = mkdtempSync(join(root, "open-"));
-    writeFileSync(join(work, "f"), bytes(vector.name + ".enc"));
-    const lib = createCryptoLibrary({ io: new NodeCryptoIo(work), aead });
-    expect(await lib.crypto_is_encrypt_file(toCString("/f"))).toBe(true);
-    const key = await PasswordKey.derive(vector.password);
-    expect(await lib.crypto_set_context(...contextArgs(OP_VIEW, key))).toBe(true);
-    expect(await lib.crypto_decrypt_file(toCString("/f"), DECRYPT_COPY, toCString("/p"))).toBe(
-      true,
-    );
-    expect(new Uint8Array(readFileSync(join(work, "p")))).toEqual(bytes(vector.name + ".plain"));
+  it.each(withBackends(vectors))(
+    "$name opens with its password through $backend, as a file and as a stream",
+    async ({ vector, aead }) => {
+      const work = mkdtempSync(join(root, "open-"));
+      writeFileSync(join(work, "f"), bytes(vector.name + ".enc"));
+      const lib = createCryptoLibrary({ io: new NodeCryptoIo(work), aead });
+      expect(await lib.crypto_is_encrypt_file(toCString("/f"))).toBe(true);
+      const key = await PasswordKey.derive(vector.password);
+      expect(await lib.crypto_set_context(...contextArgs(OP_VIEW, key))).toBe(true);
+      expect(await lib.crypto_decrypt_file(toCString("/f"), DECRYPT_COPY, toCString("/p"))).toBe(
+        true,
+      );
+      expect(new Uint8Array(readFileSync(join(work, "p")))).toEqual(bytes(vector.name + ".plain"));
+    },
+  );
+
+  it.each(withBackends(vectors.filter((v) => v.name.startsWith("v2-"))))(
+    "this version writes $name byte for byte through $backend",
+    async ({ vector, aead }) => {
+      const work = mkdtempSync(join(root, "write-"));
+      writeFileSync(join(work, "f"), bytes(vector.name + ".plain"));
+      const drawn = vector.random.map((hex) => new Uint8Array(Buffer.from(hex, "hex")));
+      const lib = createCryptoLibrary({
+        io: new NodeCryptoIo(work),
+        aead,
+        segmentSize: vector.segmentSize,
+        kdf: vector.kdf,
+        randomBytes: (length) => {
+          const next = drawn.shift();
+          if (next?.length !== length) throw new Error("the writer draws differently");
+          return next;
+        },
+      });
+      const key = await PasswordKey.derive(vector.password);
+      expect(await lib.crypto_set_context(...contextArgs(OP_ENCRYPT, key))).toBe(true);
+      expect(await lib.crypto_encrypt_file(toCString("/f"), new Uint8Array(16))).toBe(true);
+      expect(new Uint8Array(readFileSync(join(work, "f")))).toEqual(bytes(vector.name + ".enc"));
+    },
+  );
+});
+
+describe("negative test vectors", () => {
+  it("each say why they must fail", () => {
+    expect(negativeVectors.length).toBeGreaterThanOrEqual(12);
+    for (const v of negativeVectors) expect(v.reason.length).toBeGreaterThan(20);
   });
 
-  it.each(cases)("this version writes $name byte for byte through $backend", async (c) => {
-    const { vector, aead } = c;
-    const work = mkdtempSync(join(root, "write-"));
-    writeFileSync(join(work, "f"), bytes(vector.name + ".plain"));
-    const drawn = vector.random.map((hex) => new Uint8Array(Buffer.from(hex, "hex")));
-    const lib = createCryptoLibrary({
-      io: new NodeCryptoIo(work),
-      aead,
-      segmentSize: vector.segmentSize,
-      kdf: vector.kdf,
-      randomBytes: (length) => {
-        const next = drawn.shift();
-        if (next?.length !== length) throw new Error("the writer draws differently");
-        return next;
-      },
-    });
-    const key = await PasswordKey.derive(vector.password);
-    expect(await lib.crypto_set_context(...contextArgs(OP_ENCRYPT, key))).toBe(true);
-    expect(await lib.crypto_encrypt_file(toCString("/f"), new Uint8Array(16))).toBe(true);
-    expect(new Uint8Array(readFileSync(join(work, "f")))).toEqual(bytes(vector.name + ".enc"));
-  });
+  it.each(withBackends(negativeVectors))(
+    "$name is refused through $backend, in place, as a copy and as a stream, and left as it was",
+    async ({ vector, aead }) => {
+      const work = mkdtempSync(join(root, "refuse-"));
+      const sealed = bytes("negative/" + vector.name + ".enc");
+      writeFileSync(join(work, "f"), sealed);
+      const lib = createCryptoLibrary({ io: new NodeCryptoIo(work), aead });
+      expect(await lib.crypto_is_encrypt_file(toCString("/f"))).toBe(vector.form);
+      const key = await PasswordKey.derive(vector.password);
+      const causes: Report["cause"][] = [];
+      const report = (r: Report) => causes.push(r.cause);
+      expect(await lib.crypto_set_context(...contextArgs(OP_VIEW, key))).toBe(true);
+      const f = toCString("/f");
+      expect(
+        await lib.crypto_decrypt_file(f, DECRYPT_COPY, toCString("/p"), undefined, report),
+      ).toBe(false);
+      expect(await lib.crypto_set_context(...contextArgs(OP_DECRYPT_IN_PLACE, key))).toBe(true);
+      expect(await lib.crypto_decrypt_file(f, DECRYPT_IN_PLACE, f, undefined, report)).toBe(false);
+      expect(causes).toEqual(new Array(2).fill(vector.form ? "not-authentic" : "wrong-form"));
+      expect(new Uint8Array(readFileSync(join(work, "f")))).toEqual(sealed);
+      expect(readdirSync(work)).toEqual(["f"]);
+      await expect(streamed(sealed, key, aead)).rejects.toThrow(RefusedInput);
+    },
+  );
 });

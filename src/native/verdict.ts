@@ -1,6 +1,6 @@
 import { pathSegments } from "../core/path.ts";
 import { fromCString } from "./abi.ts";
-import { HEADER_SIZE, isEncryptedForm } from "./format.ts";
+import { isEncryptedForm, V2_HEADER_SIZE } from "./format.ts";
 import type { CryptoIo } from "./io.ts";
 
 /** The app path behind a marshalled path argument, or null when it is not one. */
@@ -22,7 +22,7 @@ export async function isEncryptFile(io: Pick<CryptoIo, "peek">, pathArg: Uint8Ar
   const path = appPath(pathArg);
   if (path === null) return false;
   try {
-    const file = await io.peek(path, HEADER_SIZE);
+    const file = await io.peek(path, V2_HEADER_SIZE);
     return file !== null && isEncryptedForm(file.head, file.size);
   } catch {
     return false;

@@ -369,7 +369,6 @@ describe("encrypted files", () => {
     expect(await page.locator(".preview-title").textContent()).toBe("预览：secret.pdf");
     expect((await opfsNames(page, TEMP)).map((n) => n.replace(/_\d+_/, "_T_"))).toEqual([
       "preview_plain_T_secret.pdf",
-      "preview_src_T_secret.pdf",
     ]);
     await leavePreview(page);
     await expect.poll(() => opfsNames(page, TEMP)).toEqual([]);

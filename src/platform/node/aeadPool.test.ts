@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { PasswordKey } from "../../app/passwordKey.ts";
 import { toCString } from "../../native/abi.ts";
 import { webAead } from "../../native/aead.ts";
+import { V2_HEADER_SIZE } from "../../native/format.ts";
 import {
   createCryptoLibrary,
   DECRYPT_COPY,
@@ -135,7 +136,7 @@ describe("the library over the pool", () => {
     const sealed = new Uint8Array(readFileSync(join(dir, "f")));
 
     const damaged = sealed.slice();
-    damaged[48 + 5 * (S + 16) + 3] ^= 1;
+    damaged[V2_HEADER_SIZE + 5 * (S + 16) + 3] ^= 1;
     writeFileSync(join(dir, "f"), damaged);
     expect(await lib.crypto_set_context(...contextArgs(OP_DECRYPT_IN_PLACE, keyOf(3)))).toBe(true);
     expect(await lib.crypto_decrypt_file(f, DECRYPT_IN_PLACE, f)).toBe(false);
@@ -146,9 +147,10 @@ describe("the library over the pool", () => {
     expect(new Uint8Array(readFileSync(join(dir, "f")))).toEqual(plain);
   });
 
-  it.each(vectors.map((v) => ({ name: v.name, vector: v })))(
-    "opens $name and writes it byte for byte",
-    async ({ vector }) => {
+  // Version 1 files are opened, never written any more.
+  it.each(vectors.map((v) => ({ name: v.name, vector: v, writes: v.name.startsWith("v2-") })))(
+    "opens $name (and writes it byte for byte, when of the version written now)",
+    async ({ vector, writes }) => {
       const dir = folder();
       writeFileSync(join(dir, "e"), vectorBytes(vector.name + ".enc"));
       writeFileSync(join(dir, "p"), vectorBytes(vector.name + ".plain"));
@@ -168,6 +170,7 @@ describe("the library over the pool", () => {
       expect(new Uint8Array(readFileSync(join(dir, "o")))).toEqual(
         vectorBytes(vector.name + ".plain"),
       );
+      if (!writes) return;
       expect(await lib.crypto_set_context(...contextArgs(OP_ENCRYPT, key))).toBe(true);
       expect(await lib.crypto_encrypt_file(toCString("/p"), new Uint8Array(16))).toBe(true);
       expect(new Uint8Array(readFileSync(join(dir, "p")))).toEqual(

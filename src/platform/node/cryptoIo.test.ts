@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { toCString } from "../../native/abi.ts";
+import { V2_HEADER_SIZE } from "../../native/format.ts";
 import { createCryptoLibrary, OP_ENCRYPT } from "../../native/library.ts";
 import { contextArgs, keyOf, patterned, TEST_KDF } from "../../native/testing.ts";
 import { NodeCryptoIo } from "./cryptoIo.ts";
@@ -68,6 +69,6 @@ describe("the work file's early write-backs", () => {
     expect(readdirSync(dir)).toEqual(["f"]);
     const now = new Uint8Array(readFileSync(join(dir, "f")));
     if (fails) expect(now).toEqual(plain);
-    else expect(now.length).toBe(48 + plain.length + 10 * 16);
+    else expect(now.length).toBe(V2_HEADER_SIZE + plain.length + 10 * 16);
   });
 });

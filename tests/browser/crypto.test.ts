@@ -436,7 +436,10 @@ describe("the encryption worker in Chromium", () => {
       const left = (await opfsNames(windows[0], "/data/app_documents")).filter(
         (n) => n.startsWith("两个窗口.bin") && n !== "两个窗口.bin",
       );
-      if (!whole || left.length > 0 || !runs.some((r) => r.ok)) {
+      // A run that will refuse (encrypting what is encrypted) still holds the file while it
+      // looks, so of a mixed pair both may fail; of a like pair the first always goes through.
+      const oneWent = ops[0] !== ops[1] || runs.some((r) => r.ok);
+      if (!whole || left.length > 0 || !oneWent) {
         broken.push(`round ${round}: ${JSON.stringify(runs)}, whole ${whole}, left ${left}`);
       }
     }

@@ -129,9 +129,11 @@ describe("backing up the whole safe", () => {
     await enterPassword(s.page, BACKUP_PW, BACKUP_PW);
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^岚匣备份_\d{8}_\d{6}\.lxbak$/);
+    // The encrypted files' size follows their header's: sum what is there.
+    const total = Object.values(files).reduce((n, b) => n + b.length, 0);
     await expect
       .poll(() => toasts(s.page), { timeout: 30_000 })
-      .toContain("备份完成：4 个文件，298.0 KB");
+      .toContain(`备份完成：4 个文件，${(total / 1024).toFixed(1)} KB`);
     const backup = join(work, "app.lxbak");
     await saved.saveAs(backup);
     const seen = await s.page.evaluate(

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { CryptoLibrary } from "../native/abi.ts";
+import type { CryptoLibrary, ReportFn } from "../native/abi.ts";
 import { Crypto } from "./crypto.ts";
 import { onDebugLog } from "./log.ts";
 
@@ -53,13 +53,24 @@ describe("marshalling", () => {
     await Crypto.encrypt(path, new Uint8Array(16));
     await Crypto.decrypt(path, 2, plain);
     expect(calls).toEqual([
-      { fn: "crypto_is_encrypt_file", args: [utf8z(path)] },
+      { fn: "crypto_is_encrypt_file", args: [utf8z(path), expect.any(Function)] },
       {
         fn: "crypto_encrypt_file",
         args: [utf8z(path), new Array(16).fill(0), undefined, undefined],
       },
       { fn: "crypto_decrypt_file", args: [utf8z(path), 2, utf8z(plain), undefined, undefined] },
     ]);
+  });
+
+  it("logs why the library took a file it could not read for a plain one", async () => {
+    install({
+      crypto_is_encrypt_file: async (_path: Uint8Array, onReport?: ReportFn) => {
+        onReport?.({ cause: "storage", path: "/a", detail: "NotReadableError: gone" });
+        return false;
+      },
+    } as unknown as CryptoLibrary);
+    expect(await Crypto.isEncrypted("/a")).toBe(false);
+    expect(lines).toContain("加密检测失败：存储出错 /a NotReadableError: gone");
   });
 
   it("gives the context its 17 parameters, with a copy of the key", async () => {

@@ -142,11 +142,12 @@ export class Crypto {
     }
   }
 
-  static async isEncrypted(path: string): Promise<boolean> {
+  /** A read error behind a false verdict goes to the debug log unless `onReport` takes it. */
+  static async isEncrypted(path: string, onReport?: ReportFn): Promise<boolean> {
     const fn = await resolve("crypto_is_encrypt_file");
     const pathBuf = toCString(path);
     try {
-      return verdict(await fn(pathBuf));
+      return verdict(await fn(pathBuf, onReport ?? logReports("加密检测失败：")));
     } finally {
       release(pathBuf);
     }

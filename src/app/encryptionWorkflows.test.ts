@@ -2,9 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CryptoLibrary } from "../native/abi.ts";
-import type { CryptoIo } from "../native/io.ts";
 import { createCryptoLibrary } from "../native/library.ts";
-import { TEST_KDF } from "../native/testing.ts";
+import { overIo, TEST_KDF } from "../native/testing.ts";
 import { NodeCryptoIo } from "../platform/node/cryptoIo.ts";
 import { nodeAead, nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
 import { tempPlatform } from "../platform/node/tempPlatform.ts";
@@ -120,12 +119,7 @@ describe("a wrong password", () => {
   function countReads(path: string) {
     const read = { bytes: 0 };
     const io = new NodeCryptoIo(env.root);
-    const counting: CryptoIo = {
-      peek: (p, n) => io.peek(p, n),
-      createWork: (p) => io.createWork(p),
-      replace: (a, b) => io.replace(a, b),
-      remove: (p) => io.remove(p),
-      size: (p) => io.size(p),
+    const counting = overIo(io, {
       async openRead(p) {
         const r = await io.openRead(p);
         if (!r || p !== path) return r;
@@ -139,7 +133,7 @@ describe("a wrong password", () => {
           },
         };
       },
-    };
+    });
     Crypto.installLoader(async () =>
       createCryptoLibrary({ io: counting, aead: nodeAead, kdf: TEST_KDF }),
     );

@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeHeader } from "../native/format.ts";
 import { createCryptoLibrary } from "../native/library.ts";
-import { patterned, TEST_KDF } from "../native/testing.ts";
+import { overIo, patterned, TEST_KDF } from "../native/testing.ts";
 import { NodeCryptoIo } from "../platform/node/cryptoIo.ts";
 import { nodeAead, nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
 import { cryptoCommands, type PasswordSource } from "./crypto.ts";
@@ -218,19 +218,13 @@ describe("failures that are not a wrong password", () => {
       aead: nodeAead,
       segmentSize: 64,
       kdf: TEST_KDF,
-      io: {
-        ...io,
-        openRead: (p) => io.openRead(p),
-        peek: (p, n) => io.peek(p, n),
-        replace: (a, b) => io.replace(a, b),
-        remove: (p) => io.remove(p),
-        size: (p) => io.size(p),
+      io: overIo(io, {
         async createWork(path) {
           if (step === "create") throw fault();
           const w = await io.createWork(path);
           return { ...w, write: async () => Promise.reject(fault()) };
         },
-      },
+      }),
     });
   };
 

@@ -80,7 +80,8 @@ export interface CryptoLibrary {
     onProgress?: ProgressFn,
     onReport?: ReportFn,
   ): Promise<boolean>;
-  crypto_is_encrypt_file(path: CString): Promise<boolean>;
+  /** `onReport` hears of a read error behind a false verdict. */
+  crypto_is_encrypt_file(path: CString, onReport?: ReportFn): Promise<boolean>;
 }
 
 export const ENTRY_POINTS = [

@@ -25,7 +25,7 @@ import {
   OP_VIEW,
   type LibraryOptions,
 } from "./library.ts";
-import { contextArgs, keyOf, patterned, TEST_KDF } from "./testing.ts";
+import { contextArgs, keyOf, overIo, patterned, TEST_KDF } from "./testing.ts";
 
 const S = 64;
 const KEY = keyOf(1);
@@ -244,7 +244,7 @@ describe("failing storage leaves the original as it was", () => {
     const trip = () => {
       if (++count === n) throw new Error("injected " + step + " failure");
     };
-    return {
+    return overIo(io, {
       async openRead(path) {
         const r = await io.openRead(path);
         if (!r || step !== "read") return r;
@@ -264,11 +264,8 @@ describe("failing storage leaves the original as it was", () => {
           close: () => w.close(),
         };
       },
-      peek: (path, length) => io.peek(path, length),
       replace: async (work, target) => (step === "replace" && trip(), io.replace(work, target)),
-      remove: (path) => io.remove(path),
-      size: (path) => io.size(path),
-    };
+    });
   }
 
   const faults = [
@@ -459,6 +456,15 @@ describe("arguments and verdicts", () => {
     expect(get("sealed")).toEqual(sealed);
   });
 
+  it("says why an unreadable file is taken for a plain one", async () => {
+    const denied = Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+    const io = overIo(new NodeCryptoIo(root), { peek: async () => Promise.reject(denied) });
+    const reports: Report[] = [];
+    const lib = library({ io });
+    expect(await lib.crypto_is_encrypt_file(toCString("/f"), (r) => reports.push(r))).toBe(false);
+    expect(reports).toEqual([expect.objectContaining({ cause: "not-permitted", path: "/f" })]);
+  });
+
   it("refuses a second call on a file that one is working on, and answers verdicts meanwhile", async () => {
     const lib = library();
     put("f", patterned(40 * S));
@@ -482,18 +488,13 @@ describe("arguments and verdicts", () => {
     const holding = new Promise<void>((r) => (claimed = r));
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
-    const gated: CryptoIo = {
-      openRead: (p) => io.openRead(p),
-      peek: (p, n) => io.peek(p, n),
-      replace: (a, b) => io.replace(a, b),
-      remove: (p) => io.remove(p),
-      size: (p) => io.size(p),
+    const gated = overIo(io, {
       async createWork(path) {
         const w = await io.createWork(path);
         claimed();
         return { ...w, write: async (o, d) => (await gate, w.write(o, d)) };
       },
-    };
+    });
     const [one, other] = [library({ io: gated }), library()];
     put("f", patterned(40 * S));
     for (const lib of [one, other]) {

@@ -377,8 +377,8 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
       );
     },
 
-    crypto_is_encrypt_file(pathArg) {
-      return isEncryptFile(io, pathArg);
+    crypto_is_encrypt_file(pathArg, onReport) {
+      return isEncryptFile(io, pathArg, safeReport(onReport));
     },
   };
 }

@@ -81,7 +81,7 @@ export function serveLibrary(endpoint: Endpoint, open: () => Promise<CryptoLibra
           report,
         );
       case "crypto_is_encrypt_file":
-        return lib.crypto_is_encrypt_file(...req.args);
+        return lib.crypto_is_encrypt_file(...req.args, report);
       default:
         throw new Error("unknown request");
     }
@@ -199,7 +199,8 @@ export class LibraryClient implements CryptoLibrary {
     );
   }
 
-  crypto_is_encrypt_file(path: CString): Promise<boolean> {
-    return this.send({ id: this.nextId++, fn: "crypto_is_encrypt_file", args: [path] });
+  crypto_is_encrypt_file(path: CString, onReport?: ReportFn): Promise<boolean> {
+    const id = this.nextId++;
+    return this.send({ id, fn: "crypto_is_encrypt_file", args: [path] }, undefined, onReport);
   }
 }

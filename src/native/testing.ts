@@ -1,6 +1,7 @@
 /** Helpers shared by the library's tests. */
 import { toCString, type ContextArgs } from "./abi.ts";
 import type { KdfParams } from "./format.ts";
+import type { CryptoIo } from "./io.ts";
 
 /** The cheapest Argon2id the limits allow, so tests spend no time in the KDF. */
 export const TEST_KDF: KdfParams = { memoryKiB: 8, iterations: 1, parallelism: 1 };
@@ -18,4 +19,17 @@ export function keyOf(seed: number): Uint8Array {
 /** Bytes that differ from position to position, so moved or swapped data shows. */
 export function patterned(length: number, seed = 1): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 131 + seed * 17 + (i >> 8)) & 0xff);
+}
+
+/** `io` with some steps replaced, the rest passed on to it (a class's methods do not spread). */
+export function overIo(io: CryptoIo, steps: Partial<CryptoIo>): CryptoIo {
+  return {
+    openRead: (p) => io.openRead(p),
+    peek: (p, n) => io.peek(p, n),
+    createWork: (p) => io.createWork(p),
+    replace: (a, b) => io.replace(a, b),
+    remove: (p) => io.remove(p),
+    size: (p) => io.size(p),
+    ...steps,
+  };
 }

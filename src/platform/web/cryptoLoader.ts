@@ -86,9 +86,9 @@ class WorkerLibrary implements CryptoLibrary {
    * Answered in the page once the worker runs: it only reads a file's first bytes, and the
    * file list asks for a whole folder at once, which a trip through the worker per file slows.
    */
-  async crypto_is_encrypt_file(path: CString) {
+  async crypto_is_encrypt_file(path: CString, onReport?: ReportFn) {
     await this.client();
-    return isEncryptFile(this.io, path);
+    return isEncryptFile(this.io, path, onReport);
   }
 }
 

@@ -9,6 +9,7 @@ import { registerPasswordDialog } from "./app/passwordPrompt.ts";
 import { setPlatform } from "./app/platform.ts";
 import { registerScreens } from "./app/screens.ts";
 import { sweepLeftovers } from "./app/sweep.ts";
+import { listingCache } from "./app/verdictCache.ts";
 import { webCryptoLoader } from "./platform/web/cryptoLoader.ts";
 import { listenResumed } from "./platform/web/lifecycle.ts";
 import { createWebDevice } from "./platform/web/webDevice.ts";
@@ -36,6 +37,7 @@ function start(): void {
   registerPasswordDialog(PasswordDialog.show);
   registerScreens({ openPreview: openPreviewScreen });
   registerEnginePages(enginePages());
+  listingCache().preload();
   holdStoreUntil(sweepIfAlone(sweepLeftovers));
   setupSharedFileListener();
   web.channel.start(window);
@@ -45,12 +47,7 @@ function start(): void {
 
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <MyApp
-        ready={whenStoreReady()}
-        listenResumed={listenResumed}
-        Home={HomePage}
-        Privacy={PrivacyCheckPage}
-      />
+      <MyApp listenResumed={listenResumed} Home={HomePage} Privacy={PrivacyCheckPage} />
     </StrictMode>,
   );
   // A reload for stale code shows again the screen it left, once storage is ready.

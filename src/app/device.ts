@@ -22,6 +22,8 @@ export interface Device {
    * a share the user dismisses is not an error.
    */
   shareFile(path: string, name: string): Promise<void>;
+  /** Several stored files to one share sheet (one download each where there is none). */
+  shareFiles(files: readonly { path: string; name: string }[]): Promise<void>;
   /** Whether some application can open the address. */
   canLaunch(url: string): Promise<boolean>;
   /** Opens the address in an external application; false when nothing opened it. */

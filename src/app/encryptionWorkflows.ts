@@ -27,6 +27,29 @@ async function openWorkflow(
   return { password, name };
 }
 
+/**
+ * Encrypts one file in place with the password, in turn with every other keyed work; null
+ * when the library refused the key.
+ */
+export function encryptWithPassword(
+  path: string,
+  password: string,
+  onProgress?: ProgressFn,
+): Promise<boolean | null> {
+  return withKeyInTurn(password, OP_ENCRYPT, () =>
+    Crypto.encrypt(path, new Uint8Array(16), onProgress, logReports("加密失败：")),
+  );
+}
+
+/** Decrypts one file in place with the password, as `encryptWithPassword` encrypts. */
+export function decryptWithPassword(
+  path: string,
+  password: string,
+  onProgress?: ProgressFn,
+): Promise<boolean | null> {
+  return withKeyInTurn(password, OP_DECRYPT_IN_PLACE, () => decryptInPlace(path, onProgress));
+}
+
 /** Encrypts the entry's file in place; `onDone` runs only after a success. */
 export async function doEncrypt(
   context: ScreenContext,
@@ -37,9 +60,7 @@ export async function doEncrypt(
   if (!opened) return;
   const task = startTask("加密中", opened.name);
   try {
-    const outcome = await withKeyInTurn(opened.password, OP_ENCRYPT, () =>
-      Crypto.encrypt(entry.path, new Uint8Array(16), task.update, logReports("加密失败：")),
-    );
+    const outcome = await encryptWithPassword(entry.path, opened.password, task.update);
     if (outcome === null) {
       toast(context, "密钥初始化失败，请重试", true);
       return;
@@ -68,9 +89,7 @@ export async function doDecrypt(
   if (!opened) return;
   const task = startTask("解密中", opened.name);
   try {
-    const outcome = await withKeyInTurn(opened.password, OP_DECRYPT_IN_PLACE, () =>
-      decryptInPlace(entry.path, task.update),
-    );
+    const outcome = await decryptWithPassword(entry.path, opened.password, task.update);
     if (outcome === null) {
       toast(context, "密钥初始化失败，请重试", true);
       return;

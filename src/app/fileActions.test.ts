@@ -44,8 +44,11 @@ class FakeDevice implements Device {
     return this.picks.shift() ?? null;
   }
   async shareFile(path: string, name: string) {
+    await this.shareFiles([{ path, name }]);
+  }
+  async shareFiles(files: readonly { path: string; name: string }[]) {
     if (this.shareError) throw this.shareError;
-    this.shared.push({ path, name });
+    this.shared.push(...files);
   }
   async canLaunch() {
     return false;

@@ -3,8 +3,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TEST_KDF } from "../native/testing.ts";
 import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
-import { tempPlatform } from "../platform/node/tempPlatform.ts";
+import { createNodePlatform } from "../platform/node/nodePlatform.ts";
+import { tempPlatform, TEST_DIRS } from "../platform/node/tempPlatform.ts";
+import { batchActionsFor } from "./batchActions.ts";
 import { Crypto } from "./crypto.ts";
+import { holdStoreUntil } from "./fileStore.ts";
 import {
   autoOpenPendingFile,
   fileType,
@@ -12,6 +15,7 @@ import {
   formatSize,
   listStats,
   readFolder,
+  type FileEntry,
 } from "./fileList.ts";
 import { pendingFilePath, resetIntakeForTests, sharedFileImported } from "./intake.ts";
 import { onDebugLog } from "./log.ts";
@@ -158,6 +162,55 @@ describe("readFolder", () => {
   });
 });
 
+/** The same storage as a later start of the app sees it: nothing of this run's memory. */
+function restart() {
+  setPlatform(createNodePlatform(env.root, TEST_DIRS));
+}
+
+describe("verdicts across starts", () => {
+  it("asks the library after a restart only about files that are new or changed", async () => {
+    put(SANDBOX + "/a.docx", "a".repeat(300));
+    put(SANDBOX + "/b.docx", "b".repeat(300));
+    put(SANDBOX + "/c.docx", "c".repeat(300));
+    await encryptFile(SANDBOX + "/a.docx");
+    await readFolder(SANDBOX);
+    expect(await env.platform.fs.list("/data/app_state")).toEqual([
+      { name: "listings.json", kind: "file" },
+    ]);
+
+    restart();
+    put(SANDBOX + "/b.docx", "changed", 1_700_000_500);
+    put(SANDBOX + "/d.docx", "new");
+    const ask = vi.spyOn(Crypto, "isEncrypted");
+    const files = await readFolder(SANDBOX);
+    expect(files.map((f) => [f.name, f.isEncrypted, !!f.unchecked]).sort()).toEqual([
+      ["a.docx", true, false],
+      ["b.docx", false, false],
+      ["c.docx", false, false],
+      ["d.docx", false, false],
+    ]);
+    expect(ask.mock.calls.map(([p]) => p).sort()).toEqual([
+      SANDBOX + "/b.docx",
+      SANDBOX + "/d.docx",
+    ]);
+    ask.mockRestore();
+  });
+
+  it("remembers no verdict of a test that failed", async () => {
+    put(SANDBOX + "/a.txt", "a");
+    Crypto.installLoader(async () => {
+      throw new Error("no library");
+    });
+    expect((await readFolder(SANDBOX))[0]).toMatchObject({ isEncrypted: false, unchecked: true });
+    restart();
+    Crypto.installLoader(nodeCryptoLoader({ root: env.root, kdf: TEST_KDF }));
+    const ask = vi.spyOn(Crypto, "isEncrypted");
+    await readFolder(SANDBOX);
+    expect(ask).toHaveBeenCalledTimes(1);
+    ask.mockRestore();
+  });
+});
+
 function model(subDir?: string) {
   const context = { mounted: true };
   let resumed: (() => void) | null = null;
@@ -252,6 +305,77 @@ describe("FileListModel", () => {
     expect(pendingFilePath.value).toBeNull();
   });
 
+  it("shows the last start's listing before storage is ready, then the folder as it is", async () => {
+    for (let i = 0; i < 40; i++) put(SANDBOX + `/f${i}.txt`, "x".repeat(i + 1), 1_700_000_000 + i);
+    await readFolder(SANDBOX);
+    restart();
+    put(SANDBOX + "/new.txt", "new", 1_800_000_000);
+    let ready!: () => void;
+    holdStoreUntil(new Promise<void>((r) => (ready = r)));
+    try {
+      const { m } = model();
+      const load = m.loadFiles();
+      await settle(() => m.files.length > 0);
+      expect(m.files).toHaveLength(40);
+      expect(m.files.every((f) => f.unchecked)).toBe(true);
+
+      // Once listed, the first screen is checked before it shows; the rest follows.
+      const ask = vi.spyOn(Crypto, "isEncrypted");
+      let firstShown: FileEntry[] | null = null;
+      const show = vi.spyOn(m as unknown as { show(f: FileEntry[]): void }, "show");
+      show.mockImplementation(function (this: FileListModel, files: FileEntry[]) {
+        firstShown ??= files;
+        this.files = files;
+      });
+      ready();
+      await load;
+      expect(firstShown!.find((f) => f.name === "new.txt")).toMatchObject({
+        isEncrypted: false,
+      });
+      expect(firstShown!.find((f) => f.name === "new.txt")?.unchecked).toBeUndefined();
+      expect(ask.mock.calls.map(([p]) => p)).toEqual([SANDBOX + "/new.txt"]);
+      expect(m.files.map((f) => f.name)).toHaveLength(41);
+      expect(m.files.some((f) => f.unchecked)).toBe(false);
+      ask.mockRestore();
+    } finally {
+      holdStoreUntil(Promise.resolve());
+    }
+  });
+
+  it("sorts and filters what it shows, keeps the order for the next start, and counts all", async () => {
+    put(SANDBOX + "/b.txt", "bb", 1_700_000_002);
+    put(SANDBOX + "/a.txt", "a", 1_700_000_001);
+    put(SANDBOX + "/c.pdf", "ccc", 1_700_000_003);
+    const { m, changes } = model();
+    await m.loadFiles();
+    expect(m.view.map((f) => f.name)).toEqual(["c.pdf", "b.txt", "a.txt"]);
+    m.setSortKey("name");
+    expect(m.view.map((f) => f.name)).toEqual(["a.txt", "b.txt", "c.pdf"]);
+    m.setQuery("TXT");
+    expect(m.view.map((f) => f.name)).toEqual(["a.txt", "b.txt"]);
+    expect(m.view).toBe(m.view);
+    expect(m.stats.total).toBe(3);
+    expect(changes).toHaveBeenCalled();
+    expect(model().m.sortKey).toBe("name");
+  });
+
+  it("checks an unchecked entry when a menu needs its verdict", async () => {
+    put(SANDBOX + "/secret.docx", "s".repeat(500));
+    await encryptFile(SANDBOX + "/secret.docx");
+    const { m } = model();
+    const stale: FileEntry = {
+      ...(await readFolder(SANDBOX))[0],
+      isEncrypted: false,
+      unchecked: true,
+    };
+    m.files = [stale];
+    const checked = await m.checked(stale);
+    expect(checked.isEncrypted).toBe(true);
+    expect(checked.unchecked).toBeUndefined();
+    expect(m.files).toEqual([checked]);
+    expect(await m.checked(checked)).toBe(checked);
+  });
+
   it("opens nothing for a screen that has gone, and leaves the file pending", async () => {
     pendingFilePath.value = SANDBOX + "/a.txt";
     put(SANDBOX + "/a.txt", "a");
@@ -268,3 +392,18 @@ async function settle(done: () => boolean, rounds = Infinity): Promise<void> {
     await new Promise((r) => setImmediate(r));
   }
 }
+
+describe("batchActionsFor", () => {
+  const e = (isEncrypted: boolean, unchecked?: boolean) =>
+    ({ isEncrypted, unchecked }) as FileEntry;
+  it.each([
+    [[e(false), e(false)], false, ["encrypt", "move", "share", "delete"]],
+    [[e(true), e(true)], false, ["decrypt", "move", "share", "delete"]],
+    [[e(true), e(false)], false, ["move", "share", "delete"]],
+    [[e(false), e(false, true)], false, ["move", "share", "delete"]],
+    [[e(true)], true, ["decrypt", "share", "delete"]],
+    [[], false, []],
+  ])("offers for %j (category screen %s): %j", (selected, category, actions) => {
+    expect([...batchActionsFor(selected, category)]).toEqual(actions);
+  });
+});

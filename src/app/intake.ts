@@ -1,6 +1,6 @@
 import { baseName } from "../core/path.ts";
 import { SHARED_KEY_PREFIX_BYTES, sharedFileKey } from "../core/store/sharedKey.ts";
-import { addFile } from "./fileStore.ts";
+import { addFile, whenStoreReady } from "./fileStore.ts";
 import { asFileWork } from "./fileWork.ts";
 import { debugLog, errorText } from "./log.ts";
 import { Notifier } from "./notifier.ts";
@@ -58,6 +58,8 @@ async function takeIn(path: unknown): Promise<boolean> {
 
 /** Asks the host for a file opened with the app and takes it in. */
 export async function importSharedFileFromNative(): Promise<boolean> {
+  // The start-up sweep tidies the host's inbox: a file handed out before it ends would go.
+  await whenStoreReady();
   let path: unknown;
   try {
     path = await platform().channel.invokeMethod("getOpenedFile");

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import {
   checkNewName,
   importFiles,
@@ -7,51 +7,35 @@ import {
   shareEntry,
 } from "../app/fileActions.ts";
 import { batchNotice } from "../app/batch.ts";
+import {
+  batchActionsFor,
+  deleteAll,
+  keyedAll,
+  moveAll,
+  shareAll,
+  type BatchAction,
+} from "../app/batchActions.ts";
 import { FileListModel, type FileEntry } from "../app/fileList.ts";
+import { whenStoreReady } from "../app/fileStore.ts";
 import { FileUtils } from "../app/fileUtils.ts";
 import { debugLog, errorText } from "../app/log.ts";
 import { platform } from "../app/platform.ts";
 import type { ScreenContext } from "../app/toast.ts";
 import { listenResumed } from "../platform/web/lifecycle.ts";
+import { setSelecting } from "../app/selection.ts";
 import { LOGO } from "./assets.ts";
-import { confirmDialog, DialogFrame, showSheet, TextButton } from "./dialogs.tsx";
-import { listIconSpec } from "./fileIcons.ts";
+import { confirmDialog, DialogFrame, infoDialog, showSheet, TextButton } from "./dialogs.tsx";
+import { FileCards } from "./FileCards.tsx";
 import { Icon } from "./kit/Icon.tsx";
 import { Card, GradientButton, gradientCard, SectionTitle } from "./kit/UiKit.tsx";
-import { showOverlay } from "./overlays.tsx";
+import { ListToolbar } from "./ListToolbar.tsx";
+import { holdBackStep, showOverlay } from "./overlays.tsx";
 import { Palette, withAlpha } from "./palette.ts";
 import { PullToRefresh } from "./PullToRefresh.tsx";
 import { menuItems, type MenuAction } from "./fileMenu.ts";
 import { useScreenContext } from "./screenContext.ts";
+import { SelectionActions, SelectionHeader } from "./SelectionBars.tsx";
 import "./FileListPage.css";
-
-/** The list's own icon tile, with the red lock badge on encrypted files. */
-function FileTile({ type, encrypted }: { type: string; encrypted: boolean }) {
-  const spec = listIconSpec(type);
-  return (
-    <div className="file-tile" style={{ background: withAlpha(spec.color, 0.15) }}>
-      <Icon name={spec.name} variant={spec.style} size={23} color={spec.color} />
-      {encrypted && (
-        <span className="file-badge" aria-label="已加密">
-          <Icon name="lock" size={10} color="#fff" />
-        </span>
-      )}
-    </div>
-  );
-}
-
-function FileCard({ entry, onTap }: { entry: FileEntry; onTap: () => void }) {
-  return (
-    <Card className="file-card" onClick={onTap}>
-      <FileTile type={entry.type} encrypted={entry.isEncrypted} />
-      <div className="file-text">
-        <div className="file-name">{entry.name}</div>
-        <div className="file-meta">{entry.time + "  ·  " + entry.size}</div>
-      </div>
-      <Icon name="chevron_right" variant="round" size={22} color={Palette.muted} />
-    </Card>
-  );
-}
 
 function showFileMenu(entry: FileEntry, isSafeBoxSubDir: boolean) {
   return showSheet<MenuAction>(
@@ -226,6 +210,69 @@ function fileActions(context: ScreenContext, reload: () => void) {
   return { run, importFiles: importPicked };
 }
 
+/**
+ * The actions on the selected files. Each asks once (a password, or a confirmation that
+ * names the count), then `leave`s selection mode and works through the files.
+ */
+function batchActions(context: ScreenContext, reload: () => void) {
+  return async (action: BatchAction, entries: FileEntry[], leave: () => void) => {
+    const n = entries.length;
+    await whenStoreReady();
+    switch (action) {
+      case "encrypt": {
+        if (await keyedAll("encrypt", context, entries, leave)) reload();
+        return;
+      }
+      case "decrypt": {
+        const outcome = await keyedAll("decrypt", context, entries, leave);
+        if (!outcome) return;
+        reload();
+        if (outcome.failed.length > 0 && context.mounted) {
+          await infoDialog(
+            "以下文件未能解密",
+            <>
+              <p className="dialog-text">密码错误或文件已损坏，这些文件保持原样：</p>
+              <ul className="failed-files">
+                {outcome.failed.map((e) => (
+                  <li key={e.path}>{e.name}</li>
+                ))}
+              </ul>
+            </>,
+            "知道了",
+          );
+        }
+        return;
+      }
+      case "move":
+      case "delete": {
+        const ok = await confirmDialog(
+          action === "move"
+            ? {
+                title: "移入保险箱",
+                body: "将这 " + n + " 个文件按类型移入保险箱，移动后请到保险箱查看。",
+                confirmLabel: "移动",
+              }
+            : {
+                title: "删除文件",
+                body: "确定要删除这 " + n + " 个文件吗？删除后无法恢复！",
+                confirmLabel: "删除",
+                confirmColor: Palette.red,
+              },
+        );
+        if (!ok) return;
+        leave();
+        await (action === "move" ? moveAll : deleteAll)(context, entries);
+        reload();
+        return;
+      }
+      case "share":
+        leave();
+        await shareAll(context, entries);
+        return;
+    }
+  };
+}
+
 export interface FileListPageProps {
   /** A category folder of the safe box; absent for the "文件" tab. */
   subDir?: string;
@@ -240,7 +287,14 @@ export function FileListPage({ subDir, onBack }: FileListPageProps) {
   const [model] = useState(
     () => new FileListModel({ subDir, context, onChange: rebuild, listenResumed }),
   );
-  const [actions] = useState(() => fileActions(context, () => void model.loadFiles(true)));
+  const reload = useCallback(() => void model.loadFiles(true), [model]);
+  const [actions] = useState(() => fileActions(context, reload));
+  const [runBatch] = useState(() => batchActions(context, reload));
+  const scroller = useRef<HTMLDivElement>(null);
+  const above = useRef<HTMLDivElement>(null);
+  /** The selected paths while selecting, null otherwise. */
+  const [selected, setSelected] = useState<ReadonlySet<string> | null>(null);
+  const releaseBack = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     const stop = model.start();
@@ -251,74 +305,137 @@ export function FileListPage({ subDir, onBack }: FileListPageProps) {
     };
   }, [model]);
 
-  const onCard = async (entry: FileEntry) => {
-    const action = await showFileMenu(entry, model.isSafeBoxSubDir);
-    if (action) void actions.run(action, entry);
-  };
+  const leaveSelection = useCallback(() => {
+    releaseBack.current?.();
+    releaseBack.current = null;
+    setSelected(null);
+  }, []);
+
+  useEffect(() => {
+    setSelecting(model, selected !== null);
+    return () => setSelecting(model, false);
+  }, [model, selected]);
+  useEffect(() => () => releaseBack.current?.(), []);
+
+  const onTap = useCallback(
+    async (entry: FileEntry) => {
+      if (releaseBack.current) {
+        setSelected((s) => {
+          const next = new Set(s);
+          if (!next.delete(entry.path)) next.add(entry.path);
+          return next;
+        });
+        return;
+      }
+      const checked = await model.checked(entry);
+      const action = await showFileMenu(checked, model.isSafeBoxSubDir);
+      if (action) void actions.run(action, checked);
+    },
+    [model, actions],
+  );
+  const tap = useCallback((entry: FileEntry) => void onTap(entry), [onTap]);
+  const onLongPress = useCallback((entry: FileEntry) => {
+    if (!releaseBack.current) {
+      releaseBack.current = holdBackStep("选择文件", () => {
+        releaseBack.current = null;
+        setSelected(null);
+      });
+    }
+    setSelected((s) => new Set(s).add(entry.path));
+  }, []);
+
   const { total, encrypted } = model.stats;
-  const files = model.files;
+  const view = model.view;
+  // Selected files that a reload took away are no longer selected.
+  const chosen = useMemo(
+    () => (selected ? model.files.filter((f) => selected.has(f.path)) : []),
+    [model.files, selected],
+  );
+  const batch = batchActionsFor(chosen, model.isSafeBoxSubDir);
 
   return (
-    <div className="page file-list-page">
-      <header className="app-bar">
-        {onBack && (
-          <button type="button" className="app-bar-back" aria-label="返回" onClick={onBack}>
-            <Icon name="arrow_back" size={24} />
-          </button>
-        )}
-        <div className="app-bar-title">
-          <img className="app-bar-logo" src={LOGO} alt="" />
-          <span>岚匣</span>
-        </div>
-        <div className="app-bar-actions">
-          <button
-            type="button"
-            className="import-button"
-            title="导入文件"
-            aria-label="导入文件"
-            onClick={() => void actions.importFiles()}
+    <div className={"page file-list-page" + (selected ? " selecting" : "")}>
+      {selected ? (
+        <SelectionHeader
+          count={chosen.length}
+          onLeave={leaveSelection}
+          onSelectAll={() => setSelected(new Set(view.map((f) => f.path)))}
+        />
+      ) : (
+        <header className="app-bar">
+          {onBack && (
+            <button type="button" className="app-bar-back" aria-label="返回" onClick={onBack}>
+              <Icon name="arrow_back" size={24} />
+            </button>
+          )}
+          <div className="app-bar-title">
+            <img className="app-bar-logo" src={LOGO} alt="" />
+            <span>岚匣</span>
+          </div>
+          <div className="app-bar-actions">
+            <button
+              type="button"
+              className="import-button"
+              title="导入文件"
+              aria-label="导入文件"
+              onClick={() => void actions.importFiles()}
+            >
+              <Icon name="add" size={22} color="#fff" />
+            </button>
+          </div>
+        </header>
+      )}
+      <PullToRefresh
+        className="page-body"
+        scrollerRef={scroller}
+        onRefresh={() => model.loadFiles(true)}
+      >
+        <div ref={above}>
+          <section
+            className="summary-card"
+            style={gradientCard([Palette.violet, Palette.deepViolet], 22)}
           >
-            <Icon name="add" size={22} color="#fff" />
-          </button>
-        </div>
-      </header>
-      <PullToRefresh className="page-body" onRefresh={() => model.loadFiles(true)}>
-        <section
-          className="summary-card"
-          style={gradientCard([Palette.violet, Palette.deepViolet], 22)}
-        >
-          <div className="summary-heading">
-            <Icon name="shield" variant="outlined" size={22} color="#fff" />
-            <span>{subDir ? "保险箱 / " + subDir : "本地加密空间"}</span>
-          </div>
-          <div className="summary-stats">
-            <div className="stat">
-              <span className="stat-value" data-stat="total">
-                {total}
-              </span>
-              <span className="stat-label">文件总数</span>
+            <div className="summary-heading">
+              <Icon name="shield" variant="outlined" size={22} color="#fff" />
+              <span>{subDir ? "保险箱 / " + subDir : "本地加密空间"}</span>
             </div>
-            <span className="stat-divider" />
-            <div className="stat">
-              <span className="stat-value" data-stat="encrypted">
-                {encrypted}
-              </span>
-              <span className="stat-label">已加密</span>
+            <div className="summary-stats">
+              <div className="stat">
+                <span className="stat-value" data-stat="total">
+                  {total}
+                </span>
+                <span className="stat-label">文件总数</span>
+              </div>
+              <span className="stat-divider" />
+              <div className="stat">
+                <span className="stat-value" data-stat="encrypted">
+                  {encrypted}
+                </span>
+                <span className="stat-label">已加密</span>
+              </div>
+              <span className="offline-pill">单机模式 · 不联网</span>
             </div>
-            <span className="offline-pill">单机模式 · 不联网</span>
+            <GradientButton
+              colors={[Palette.sky, Palette.cyan]}
+              icon="add_photo_alternate"
+              label="导入文件并开始加密"
+              height={44}
+              onPressed={() => void actions.importFiles()}
+            />
+          </section>
+          <div className="list-heading">
+            <SectionTitle text={subDir ? "保险箱文件" : "我的文件"} />
           </div>
-          <GradientButton
-            colors={[Palette.sky, Palette.cyan]}
-            icon="add_photo_alternate"
-            label="导入文件并开始加密"
-            height={44}
-            onPressed={() => void actions.importFiles()}
-          />
-        </section>
-        <div className="list-heading">
-          <SectionTitle text={subDir ? "保险箱文件" : "我的文件"} />
+          {total > 0 && (
+            <ListToolbar
+              query={model.query}
+              onQuery={(q) => model.setQuery(q)}
+              sortKey={model.sortKey}
+              onSort={(key) => model.setSortKey(key)}
+            />
+          )}
         </div>
-        {files.length === 0 ? (
+        {total === 0 ? (
           <Card className="empty-card">
             <div className="empty-badge">
               <Icon name="folder_open" size={30} color={Palette.cyan} />
@@ -328,16 +445,30 @@ export function FileListPage({ subDir, onBack }: FileListPageProps) {
               点击右上角「+」导入本地文件，或从微信、QQ、相册等应用分享文件到岚匣。加密时请务必牢记密码！
             </div>
           </Card>
+        ) : view.length === 0 ? (
+          <Card className="empty-card">
+            <div className="empty-badge">
+              <Icon name="search_off" size={30} color={Palette.cyan} />
+            </div>
+            <div className="empty-heading">没有找到匹配的文件</div>
+          </Card>
         ) : (
-          <ul className="file-cards" aria-label="文件">
-            {files.map((entry) => (
-              <li key={entry.path}>
-                <FileCard entry={entry} onTap={() => void onCard(entry)} />
-              </li>
-            ))}
-          </ul>
+          <FileCards
+            entries={view}
+            scroller={scroller}
+            above={above}
+            selected={selected}
+            onTap={tap}
+            onLongPress={onLongPress}
+          />
         )}
       </PullToRefresh>
+      {selected && (
+        <SelectionActions
+          actions={batch}
+          onAction={(action) => void runBatch(action, chosen, leaveSelection)}
+        />
+      )}
     </div>
   );
 }

@@ -10,8 +10,6 @@ import { ToastHost } from "./ToastHost.tsx";
 export const PRIVACY_KEY = "has_agreed_privacy";
 
 export interface MyAppProps {
-  /** Resolves when storage is ready for the first list load (the start-up sweep). */
-  ready: Promise<void>;
   /** Subscribes to returns to the foreground. */
   listenResumed: (onResumed: () => void) => () => void;
   Home: ComponentType;
@@ -19,15 +17,16 @@ export interface MyAppProps {
 }
 
 /** The root: the loading screen while the consent flag is read, then home or the consent gate. */
-export function MyApp({ ready, listenResumed, Home, Privacy }: MyAppProps) {
+export function MyApp({ listenResumed, Home, Privacy }: MyAppProps) {
   const [hasAgreedPrivacy, setHasAgreedPrivacy] = useState(false);
   const [checkingPrivacy, setCheckingPrivacy] = useState(true);
   const agreed = useRef(false);
 
   useEffect(() => {
     let present = true;
+    // Home does not wait for the start-up sweep: the lists show the last start's listing at
+    // once, and every action on files waits for the sweep itself.
     const checkPrivacy = async () => {
-      await ready;
       const value = platform().prefs.getBool(PRIVACY_KEY) ?? false;
       if (!present) return;
       agreed.current = value;
@@ -43,7 +42,7 @@ export function MyApp({ ready, listenResumed, Home, Privacy }: MyAppProps) {
       present = false;
       stop();
     };
-  }, [ready, listenResumed]);
+  }, [listenResumed]);
 
   const onAgreed = useCallback(() => {
     agreed.current = true;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 
 /** How far the finger must pull (in px of finger travel) to start a refresh. */
 const TRIGGER = 140;
@@ -9,14 +9,17 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   className?: string;
+  /** Receives the scrolling element too (for a list that builds only what is in view). */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
 }
 
 /**
  * A scrolling area that refreshes when pulled down from its top with a finger. The spinner
  * stays until the refresh ends; pulling again meanwhile starts another.
  */
-export function PullToRefresh({ onRefresh, children, className }: PullToRefreshProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+export function PullToRefresh({ onRefresh, children, className, scrollerRef }: PullToRefreshProps) {
+  const own = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? own;
   const latest = useRef(onRefresh);
   const [pull, setPull] = useState(0);
   const [running, setRunning] = useState(0);
@@ -62,7 +65,7 @@ export function PullToRefresh({ onRefresh, children, className }: PullToRefreshP
       el.removeEventListener("touchend", onEnd);
       el.removeEventListener("touchcancel", onEnd);
     };
-  }, []);
+  }, [scroller]);
 
   const shown = running > 0 ? 1 : Math.min(pull / (TRIGGER / 2), 1);
   return (

@@ -1,4 +1,9 @@
+import { useEffect, useState } from "react";
+import { categoryDir, CATEGORY_FOLDERS } from "../app/categories.ts";
 import { PHOTO_FOLDER, takePhoto } from "../app/fileActions.ts";
+import { countFiles, folderLoaded } from "../app/fileList.ts";
+import { debugLog, errorText } from "../app/log.ts";
+import { listenResumed } from "../platform/web/lifecycle.ts";
 import { FileUtils } from "../app/fileUtils.ts";
 import type { CategoryFolder } from "../app/categories.ts";
 import type { ScreenContext } from "../app/toast.ts";
@@ -44,9 +49,58 @@ async function capturePhoto(context: ScreenContext): Promise<void> {
   else if (outcome === "saved" && context.mounted) void openCategory(PHOTO_FOLDER);
 }
 
-/** The safe box: its six category folders and the camera. */
+type Counts = Partial<Record<CategoryFolder, number>>;
+
+async function countCategories(): Promise<Counts> {
+  const counts: Counts = {};
+  for (const folder of CATEGORY_FOLDERS) counts[folder] = await countFiles(categoryDir(folder));
+  return counts;
+}
+
+/**
+ * The categories' file counts, counted again whenever a list has loaded (every change to the
+ * files ends in one) and on each return to the foreground.
+ */
+function useCategoryCounts(): Counts {
+  const [counts, setCounts] = useState<Counts>({});
+  useEffect(() => {
+    let present = true;
+    let counting = false;
+    let again = false;
+    const recount = async () => {
+      if (counting) {
+        again = true;
+        return;
+      }
+      counting = true;
+      try {
+        do {
+          again = false;
+          const next = await countCategories();
+          if (present) setCounts(next);
+        } while (again && present);
+      } catch (e) {
+        debugLog("统计保险箱文件失败：" + errorText(e));
+      } finally {
+        counting = false;
+      }
+    };
+    void recount();
+    const stopLoaded = folderLoaded.listen(() => void recount());
+    const stopResumed = listenResumed(() => void recount());
+    return () => {
+      present = false;
+      stopLoaded();
+      stopResumed();
+    };
+  }, []);
+  return counts;
+}
+
+/** The safe box: its six category folders with their counts, and the camera. */
 export function StrongBox() {
   const context = useScreenContext();
+  const counts = useCategoryCounts();
   const photo = () => void capturePhoto(context);
   return (
     <div className="page strong-box">
@@ -102,6 +156,9 @@ export function StrongBox() {
                 <Icon name={c.icon} variant="outlined" size={26} color="#fff" />
               </span>
               <span className="category-label">{c.label}</span>
+              <span className="category-count">
+                {counts[c.folder] === undefined ? "" : counts[c.folder] + " 个文件"}
+              </span>
             </Card>
           ))}
         </div>

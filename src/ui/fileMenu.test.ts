@@ -10,6 +10,7 @@ const entry = (isEncrypted: boolean): FileEntry => ({
   type: "pdf",
   isEncrypted,
   sort: 0,
+  bytes: 1,
 });
 
 describe("menuItems", () => {

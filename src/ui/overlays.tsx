@@ -18,7 +18,8 @@ import { ScreenBoundary } from "./AppGuards.tsx";
  * and the platform's own close request act as the back action.
  */
 
-export type OverlayKind = "screen" | "dialog" | "sheet";
+/** "step" draws nothing and only holds a history step (a mode of a screen that back leaves). */
+export type OverlayKind = "screen" | "dialog" | "sheet" | "step";
 
 export interface OverlayOptions {
   /** The accessible name: the title the entry shows. */
@@ -119,16 +120,16 @@ function remove(entry: Entry, value: unknown): void {
   entry.resolve(value);
 }
 
-/** Opens an entry; resolves with the value it is closed with (undefined for back or cancel). */
-export function showOverlay<T>(
+function open<T>(
   render: (close: (value?: T) => void) => ReactNode,
   options: OverlayOptions,
-): Promise<T | undefined> {
+): { closed: Promise<T | undefined>; close: (value?: T) => void } {
   if (!listening) {
     window.addEventListener("popstate", onPopState);
     listening = true;
   }
-  return new Promise<T | undefined>((resolve) => {
+  let close: (value?: T) => void = () => {};
+  const closed = new Promise<T | undefined>((resolve) => {
     const entry: Entry = {
       id: nextId++,
       render: render as Entry["render"],
@@ -143,12 +144,34 @@ export function showOverlay<T>(
     takeStep(entry);
     entries.push(entry);
     changed();
-    closers.set(entry.id, (value: unknown) => {
+    close = (value?: T) => {
       if (!entries.includes(entry)) return;
       giveStepBack(entry);
       remove(entry, value);
-    });
+    };
+    closers.set(entry.id, close as (value: unknown) => void);
   });
+  return { closed, close };
+}
+
+/** Opens an entry; resolves with the value it is closed with (undefined for back or cancel). */
+export function showOverlay<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: OverlayOptions,
+): Promise<T | undefined> {
+  return open(render, options).closed;
+}
+
+/**
+ * Takes a history step for a mode of a screen (`label`): the system back action calls
+ * `onBack`; the returned function leaves the mode without it, giving the step back.
+ */
+export function holdBackStep(label: string, onBack: () => void): () => void {
+  const step = open<true>(() => null, { kind: "step", label });
+  void step.closed.then((left) => {
+    if (!left) onBack();
+  });
+  return () => step.close(true);
 }
 
 /** Pushes a full-screen page named `label`; resolves when it is left. */
@@ -254,9 +277,11 @@ export function OverlayHost() {
   const list = useSyncExternalStore(subscribe, () => entries);
   return (
     <>
-      {list.map((e) => (
-        <Layer key={e.id} entry={e} />
-      ))}
+      {list
+        .filter((e) => e.options.kind !== "step")
+        .map((e) => (
+          <Layer key={e.id} entry={e} />
+        ))}
     </>
   );
 }

@@ -27,15 +27,23 @@ const text = (s: string) => new TextEncoder().encode(s);
 /** Records what the root shows, in order, from the first script on (every navigation). */
 async function watchRoot(s: AppSession): Promise<string[]> {
   const seen: string[] = [];
-  await s.context.exposeBinding("reportShown", (_source, what: string) => {
+  let shownBy = 0;
+  // The record starts afresh with each new document: the page being left may still change.
+  await s.context.exposeBinding("reportShown", (_source, what: string, document: number) => {
+    if (document !== shownBy) {
+      shownBy = document;
+      seen.length = 0;
+    }
     if (seen.at(-1) !== what) seen.push(what);
   });
   await s.context.addInitScript(() => {
-    const report = (window as unknown as { reportShown: (w: string) => void }).reportShown;
+    const report = (window as unknown as { reportShown: (w: string, d: number) => void })
+      .reportShown;
     new MutationObserver(() => {
-      if (document.querySelector(".loading-screen")) report("loading");
-      else if (document.querySelector("dialog")) report("dialog");
-      else if (document.querySelector("[role=tablist]")) report("home");
+      const at = performance.timeOrigin;
+      if (document.querySelector(".loading-screen")) report("loading", at);
+      else if (document.querySelector("dialog")) report("dialog", at);
+      else if (document.querySelector("[role=tablist]")) report("home", at);
     }).observe(document, { childList: true, subtree: true });
   });
   return seen;
@@ -61,7 +69,6 @@ describe("consent gate", () => {
     expect(await s.page.evaluate(() => localStorage.getItem("has_agreed_privacy"))).toBe("true");
     await expect.poll(() => seen).toEqual(["loading", "dialog", "home"]);
 
-    seen.length = 0;
     await s.page.reload();
     await tab(s.page, "文件").waitFor();
     await s.page.waitForTimeout(300);
@@ -80,16 +87,20 @@ describe("consent gate", () => {
 });
 
 describe("home screen", () => {
-  it("keeps the list's scroll position across tabs and lists newest first with counts", async () => {
+  it("keeps the list's scroll position across tabs, building only the cards in view", async () => {
     const files: Record<string, string> = {};
     for (let i = 0; i < 30; i++) files[`note-${String(i).padStart(2, "0")}.txt`] = "n" + i;
     const s = await start(files);
-    await expect.poll(() => listNames(s.page).then((n) => n.length)).toBe(30);
-    expect(await stat(filesTab(s.page), "total")).toBe("30");
+    await expect.poll(() => stat(filesTab(s.page), "total")).toBe("30");
     expect(await stat(filesTab(s.page), "encrypted")).toBe("0");
+    const built = await listNames(s.page);
+    expect(built.length).toBeGreaterThan(5);
+    expect(built.length).toBeLessThan(30);
 
     const scroller = filesTab(s.page).locator(".pull-scroller");
     await scroller.evaluate((el) => (el.scrollTop = 900));
+    // Further down, other cards are built in place of the first ones.
+    await expect.poll(() => listNames(s.page).then((n) => n.includes(built[0]))).toBe(false);
     await tab(s.page, "保险箱").click();
     await s.page.getByRole("region", { name: "保险箱" }).getByText("分类浏览").waitFor();
     expect(await filesTab(s.page).isVisible()).toBe(false);

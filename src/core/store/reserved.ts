@@ -18,6 +18,12 @@ export const DECRYPT_COPY_PREFIX = ".decrypt_";
 /** The page the preview writes beside a video to play it. */
 export const VIDEO_PAGE_NAME = "_temp_video_preview.html";
 
+/**
+ * The app's own state, a folder beside the user's folders (never inside one): the file lists'
+ * last listings with their verdicts. Not a user's file: backups and listings leave it out.
+ */
+export const APP_STATE_DIR = "app_state";
+
 const RESERVED_SUFFIXES = [SWAP_SUFFIX, WORK_SUFFIX, LIBRARY_WORK_SUFFIX];
 
 /** Whether the name ends like a half-written work file: listings never show those. */

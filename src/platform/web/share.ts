@@ -1,22 +1,31 @@
+/** Whether the browser has a share sheet that takes these files (phones). */
+function canShareFiles(files: File[]): boolean {
+  return navigator.canShare?.({ files }) ?? false;
+}
+
 /** Whether the browser has a share sheet that takes this file (phones). */
 export function canShareFile(file: File): boolean {
-  return navigator.canShare?.({ files: [file] }) ?? false;
+  return canShareFiles([file]);
 }
 
 /**
- * Gives a file to the system share sheet where the browser has one for files (phones), and
- * saves it as a download elsewhere. A share sheet the user dismisses is not a failure.
+ * Gives files to the system share sheet where the browser has one for files (phones), and
+ * saves each as a download elsewhere. A share sheet the user dismisses is not a failure.
  */
-export async function shareOrDownload(file: File): Promise<void> {
-  if (canShareFile(file)) {
+export async function shareOrDownloadFiles(files: File[]): Promise<void> {
+  if (canShareFiles(files)) {
     try {
-      await navigator.share({ files: [file], title: file.name });
+      await navigator.share({ files, title: files.length === 1 ? files[0].name : undefined });
     } catch (e) {
       if ((e as DOMException | undefined)?.name !== "AbortError") throw e;
     }
     return;
   }
-  download(file);
+  for (const file of files) download(file);
+}
+
+export function shareOrDownload(file: File): Promise<void> {
+  return shareOrDownloadFiles([file]);
 }
 
 /** How long a download's object URL lives; the download holds its own reference by then. */

@@ -3,8 +3,14 @@ import { contentTypeOf } from "../../core/fileTypes.ts";
 import { closeApp } from "./closeApp.ts";
 import type { OpfsFileSystem } from "./opfsFs.ts";
 import { cameraPermission, pickFiles, takePicture } from "./pickers.ts";
-import { shareOrDownload } from "./share.ts";
+import { shareOrDownload, shareOrDownloadFiles } from "./share.ts";
 import { canLaunch, launch } from "./urlLauncher.ts";
+
+/** A named view of the stored bytes: no copy is written, so none can be left behind. */
+async function sharedView(fs: OpfsFileSystem, path: string, name: string): Promise<File> {
+  const stored = await fs.getFile(path);
+  return new File([stored], name, { type: contentTypeOf(name).split(";")[0] });
+}
 
 /** The browser's device services over the app's private storage. */
 export function createWebDevice(fs: OpfsFileSystem): Device {
@@ -13,10 +19,12 @@ export function createWebDevice(fs: OpfsFileSystem): Device {
     cameraPermission,
     takePicture,
     async shareFile(path, name) {
-      const stored = await fs.getFile(path);
-      // A named view of the stored bytes: no copy is written, so none can be left behind.
-      const type = contentTypeOf(name).split(";")[0];
-      await shareOrDownload(new File([stored], name, { type }));
+      await shareOrDownload(await sharedView(fs, path, name));
+    },
+    async shareFiles(files) {
+      const views = [];
+      for (const f of files) views.push(await sharedView(fs, f.path, f.name));
+      await shareOrDownloadFiles(views);
     },
     canLaunch,
     launch,

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { codePageDrawing, millimetreDrawing } from "../fixtures/dxfFiles.ts";
-import { layoutPlaceholderDeck, threeSheetWorkbook } from "../fixtures/officeFiles.ts";
+import { bigWorkbook, layoutPlaceholderDeck, threeSheetWorkbook } from "../fixtures/officeFiles.ts";
 import { waitForServiceWorker } from "./harness.ts";
 import { leavePreview, openFile, viewerFrame } from "./previewFixtures.ts";
+import type { Frame } from "playwright-core";
 import { addFiles, startHome, type HomeSession } from "./ui.ts";
 
 // Pages of real-world files as the user sees them in the preview, one app for the file.
@@ -48,6 +49,39 @@ describe("office pages", () => {
     }
     expect(title.y).toBeLessThan(body.y);
     expect(body.y).toBeLessThan(slide.y + slide.height);
+  });
+});
+
+describe("a big page", () => {
+  it("shows a workbook's first rows and scrolls while the rest is still arriving", async () => {
+    const { page } = session;
+    // About four pieces of the page.
+    const rows = 12_000;
+    await addFiles(page, { "大表.xlsx": await bigWorkbook(rows) });
+    await openFile(page, "大表.xlsx");
+    const frame = () =>
+      page.frames().find((f) => new URL(f.url()).pathname === "/viewer/page") as Frame;
+    // The spinner is gone and the first rows show and scroll while the page is still loading.
+    await expect
+      .poll(
+        async () =>
+          (await page.locator(".preview-progress").count()) === 0 &&
+          (await frame()
+            ?.evaluate(() => {
+              const cell = document.querySelector(".grid td");
+              if (document.readyState !== "loading" || !cell) return false;
+              scrollTo(0, 400);
+              return cell.getBoundingClientRect().height > 0 && scrollY > 0;
+            })
+            .catch(() => false)),
+        { timeout: 60_000, interval: 20 },
+      )
+      .toBe(true);
+    await expect
+      .poll(() => frame().evaluate(() => document.readyState), { timeout: 60_000 })
+      .toBe("complete");
+    expect(await frame().evaluate(() => document.querySelectorAll(".grid tr").length)).toBe(rows);
+    expect(await page.locator(".preview-converting").count()).toBe(0);
   });
 });
 

@@ -2,20 +2,23 @@ import { esc } from "../html/esc.ts";
 import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { docxFullHtml } from "./docx.ts";
 import { pptxFullHtml } from "./pptx.ts";
+import type { PageSink } from "../html/pageSink.ts";
 import { errorText } from "./values.ts";
 import { excelToHtml } from "./xlsx.ts";
 
 /**
  * The preview page for an Office document of the given type key ("xlsx", "docx",
  * "pptx"); any other key gets the unsupported-format notice without reading the file.
- * Never rejects: a failure to read the file becomes a page that shows it.
+ * Never rejects: a failure to read the file becomes a page that shows it. With a sink, a
+ * workbook goes out through it in pieces as it is made, and the rest of the page is returned.
  */
 export async function convertToHtml(
   load: () => Promise<Uint8Array>,
   typeKey: string,
+  sink?: PageSink,
 ): Promise<string> {
   try {
-    if (typeKey === "xlsx") return excelToHtml(await load());
+    if (typeKey === "xlsx") return excelToHtml(await load(), sink);
     if (typeKey === "docx") return docxFullHtml(await load());
     if (typeKey === "pptx") return pptxFullHtml(await load());
     return wrapHtml(tip("不支持此格式预览"));

@@ -517,3 +517,47 @@ describe("hostile workbooks", () => {
     expect(html.length).toBeLessThan(60_000_000);
   });
 });
+
+describe("a workbook page in pieces", () => {
+  it("hands out the page it makes in pieces, as one page, counting its rows", () => {
+    const rows = (n: number, tag: string) =>
+      Array.from(
+        { length: n },
+        (_, i) =>
+          `<row r="${i + 1}">` +
+          ["A", "B", "C", "D", "E"].map((c) => `<c r="${c}${i + 1}"><v>${i}</v></c>`).join("") +
+          "</row>",
+      ).join("") + tag;
+    const book = xlsx({
+      sheets: [
+        { name: "big", xml: ws(rows(30_000, "")) },
+        { name: "small", xml: ws(rows(3, "")) },
+      ],
+    });
+    const pieces: string[] = [];
+    const progress: number[] = [];
+    const rest = excelToHtml(book, {
+      piece: (text) => pieces.push(text),
+      progress: (n) => progress.push(n),
+    });
+    expect(rest).toBe("");
+    expect(pieces.length).toBeGreaterThan(3);
+    expect(pieces.join("")).toBe(excelToHtml(book));
+    // The head and the tabs come first, before any sheet is read.
+    expect(pieces[0]).toContain(
+      '<div class="tab" role="tab" tabindex="0" onclick="sw(1)">small</div>',
+    );
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)!).toBeLessThanOrEqual(30_000);
+  });
+
+  it("ends a page it has begun with the failure notice", () => {
+    const pieces: string[] = [];
+    excelToHtml(new TextEncoder().encode("not a zip"), {
+      piece: (t) => pieces.push(t),
+      progress: () => {},
+    });
+    expect(pieces).toEqual([wrapHtml(tip("Excel 预览失败：Error: invalid zip data"))]);
+  });
+});

@@ -2,6 +2,7 @@ import { esc } from "../html/esc.ts";
 import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { fixed, intText, readInt, readNumber, roundHalfAway } from "../num.ts";
 import { attr, blocks, first, inner, startTags, val } from "./scan.ts";
+import { PIECE_CHARS, type PageSink } from "../html/pageSink.ts";
 import { dec, decodeXml, errorText, hex, rels } from "./values.ts";
 import { OfficePackage } from "./zip.ts";
 
@@ -395,12 +396,23 @@ function leadingAttr(element: string, prefix: string, name: string): string {
   return attr(element, name);
 }
 
-/** One worksheet as a full grid from A1 to its last used row and column. */
+/** Where the rows of a page go while they are made; without one they stay in the text. */
+interface RowSink {
+  sink: PageSink;
+  /** Rows of the whole workbook made so far. */
+  rows: number;
+}
+
+/**
+ * One worksheet as a full grid from A1 to its last used row and column. With a sink, the
+ * grid goes out in pieces as it grows and what is returned is its last piece.
+ */
 export function sheetHtml(
   xml: string,
   strings: string[],
   styles: XlsxStyles,
   budget: Budget = { left: MAX_GRID_CELLS, chars: MAX_GRID_CHARS },
+  out?: RowSink,
 ): string {
   const root = first(xml, "worksheet");
   if (root !== "") xml = inner(root);
@@ -517,13 +529,15 @@ export function sheetHtml(
   let q = 0;
   let emptyRow = "";
   let rowsShown = 0;
-  for (let j = 0; j <= lastRow && width <= budget.left && html.length < budget.chars;) {
+  // Characters of this grid already handed to the sink.
+  let sent = 0;
+  for (let j = 0; j <= lastRow && width <= budget.left && sent + html.length < budget.chars;) {
     while (q < shown.length && rowOf[shown[q]] < j) q++;
     const next = q < shown.length ? rowOf[shown[q]] : lastRow + 1;
     if (j > 0 && next !== j) {
       // Empty rows up to the next one that holds cells are written as one run.
       if (emptyRow === "") emptyRow = "<tr>" + EMPTY_TD.repeat(width) + "</tr>";
-      const room = Math.ceil((budget.chars - html.length) / emptyRow.length);
+      const room = Math.ceil((budget.chars - sent - html.length) / emptyRow.length);
       const run = Math.min(next - j, Math.floor(budget.left / width), room);
       html += emptyRow.repeat(run);
       budget.left -= run * width;
@@ -568,7 +582,11 @@ export function sheetHtml(
     // Formatted but empty stretches of a sheet are runs of equal rows: write them at once.
     const rowEnd = q;
     let copies = 1;
-    while (!head && width <= budget.left && html.length + row.length * copies < budget.chars) {
+    while (
+      !head &&
+      width <= budget.left &&
+      sent + html.length + row.length * copies < budget.chars
+    ) {
       const target = j + copies;
       let r = q;
       for (let c = rowStart; c < rowEnd && r < shown.length; c++, r++) {
@@ -590,15 +608,43 @@ export function sheetHtml(
     html += copies > 1 ? row.repeat(copies) : row;
     rowsShown += copies;
     j += copies;
+    if (out && html.length >= PIECE_CHARS) {
+      sent += html.length;
+      out.sink.piece(html);
+      html = "";
+      out.sink.progress(out.rows + rowsShown);
+    }
   }
   html += "</table>";
-  budget.chars -= html.length;
+  budget.chars -= sent + html.length;
   if (rowsShown <= lastRow) html += tip("表格过大，仅显示前 " + rowsShown + " 行");
+  if (out) out.rows += rowsShown;
   return html;
 }
 
-/** A workbook (xlsx) as one page with a tab per sheet; never throws. */
-export function excelToHtml(data: Uint8Array): string {
+/** Collects a page's pieces into its text when no one takes them as they come. */
+class PageText implements PageSink {
+  text = "";
+  piece(text: string): void {
+    this.text += text;
+  }
+  progress(): void {}
+}
+
+const BODY_MARK = "\u0000";
+
+/**
+ * A workbook (xlsx) as one page with a tab per sheet; never throws. With a sink, the page goes
+ * out through it in pieces while the sheets are converted, and "" is returned.
+ */
+export function excelToHtml(data: Uint8Array, sink?: PageSink): string {
+  const page = sink ?? new PageText();
+  let started = false;
+  const emit = (text: string) => {
+    started = true;
+    page.piece(text);
+  };
+  const done = () => (sink ? "" : (page as PageText).text);
   try {
     const pkg = new OfficePackage(data);
 
@@ -614,7 +660,10 @@ export function excelToHtml(data: Uint8Array): string {
     const styles = xlsxStyles(pkg);
 
     const wb = pkg.bytes("xl/workbook.xml");
-    if (wb === undefined) return wrapHtml(tip("未找到 xl/workbook.xml"));
+    if (wb === undefined) {
+      emit(wrapHtml(tip("未找到 xl/workbook.xml")));
+      return done();
+    }
     const workbook = dec(wb);
     const relMap = rels(dec(pkg.bytes("xl/_rels/workbook.xml.rels") ?? new Uint8Array()));
 
@@ -629,9 +678,7 @@ export function excelToHtml(data: Uint8Array): string {
       sheets.push({ name, entry });
     }
 
-    const budget: Budget = { left: MAX_GRID_CELLS, chars: MAX_GRID_CHARS };
     let tabs = "";
-    let boxes = "";
     sheets.forEach((sheet, i) => {
       // Not buttons: the preview hides every button of a page, and these are the only way
       // to the other sheets.
@@ -643,33 +690,39 @@ export function excelToHtml(data: Uint8Array): string {
         ')">' +
         esc(sheet.name) +
         "</div>";
+    });
+    const [pageStart, pageEnd] = wrapHtml(BODY_MARK, { extraHead: XLSX_HEAD }).split(BODY_MARK);
+    let text =
+      pageStart +
+      '<div class="xl-page"><div class="xl-title">📊 Excel 工作簿</div><div class="tabs" role="tablist">' +
+      tabs +
+      "</div>";
+
+    const budget: Budget = { left: MAX_GRID_CELLS, chars: MAX_GRID_CHARS };
+    const rows: RowSink | undefined = sink ? { sink, rows: 0 } : undefined;
+    sheets.forEach((sheet, i) => {
+      text +=
+        '<div class="sheet" id="sh' + i + '" style="display:' + (i === 0 ? "block" : "none") + '">';
+      if (rows) {
+        emit(text);
+        text = "";
+      }
       const bytes = pkg.bytes(sheet.entry);
       // Once the page is full, the sheets after it are not read: none of their rows fit.
-      const content =
-        bytes === undefined
+      text +=
+        (bytes === undefined
           ? tip("工作表读取失败")
           : budget.left <= 0 || budget.chars <= 0
             ? tip("表格过大，仅显示前 0 行")
-            : sheetHtml(dec(bytes), strings, styles, budget);
-      boxes +=
-        '<div class="sheet" id="sh' +
-        i +
-        '" style="display:' +
-        (i === 0 ? "block" : "none") +
-        '">' +
-        content +
-        "</div>";
+            : sheetHtml(dec(bytes), strings, styles, budget, rows)) + "</div>";
     });
-
-    return wrapHtml(
-      '<div class="xl-page"><div class="xl-title">📊 Excel 工作簿</div><div class="tabs" role="tablist">' +
-        tabs +
-        "</div>" +
-        boxes +
-        "</div>",
-      { extraHead: XLSX_HEAD },
-    );
+    emit(text + "</div>" + pageEnd);
+    return done();
   } catch (e) {
-    return wrapHtml(tip("Excel 预览失败：" + esc(errorText(e))));
+    const notice = tip("Excel 预览失败：" + esc(errorText(e)));
+    if (!sink) return wrapHtml(notice);
+    // Part of the page may be out already: the notice ends it.
+    sink.piece(started ? notice + "</div></body></html>" : wrapHtml(notice));
+    return "";
   }
 }

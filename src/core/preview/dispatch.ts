@@ -8,6 +8,7 @@ import {
 import type { ReadableFiles } from "../files.ts";
 import { esc } from "../html/esc.ts";
 import { wrapHtml } from "../html/wrapHtml.ts";
+import type { PageSink } from "../html/pageSink.ts";
 import { convertToHtml } from "../office/filePreviewUtil.ts";
 import { errorText } from "../office/values.ts";
 import { typeKey } from "../path.ts";
@@ -30,14 +31,15 @@ export const previewTypeKey = typeKey;
  * their work once `signal` tells that the page is no longer wanted.
  */
 export interface Converters {
-  office(path: string, key: string, signal?: AbortSignal): Promise<string>;
+  /** With a sink, a page that is made in pieces goes out through it; the rest is returned. */
+  office(path: string, key: string, signal?: AbortSignal, sink?: PageSink): Promise<string>;
   cad(path: string, displayName: string, signal?: AbortSignal): Promise<string>;
 }
 
 /** The converters run in the calling thread, reading through `files`. */
 export function inProcessConverters(files: ReadableFiles): Converters {
   return {
-    office: (path, key) => convertToHtml(() => files.readFile(path), key),
+    office: (path, key, _signal, sink) => convertToHtml(() => files.readFile(path), key, sink),
     cad: (path, displayName) => CadPreviewUtil.buildPreviewHtml(files, path, displayName),
   };
 }
@@ -75,6 +77,8 @@ export interface LoadDataOptions {
   log: (line: string) => void;
   /** Aborted when the preview is left: the conversion still running is ended. */
   signal?: AbortSignal;
+  /** Takes an Office page in pieces while it is made; its text is then the page's rest. */
+  sink?: PageSink;
 }
 
 /** Prepares what the preview shows for the type key; never rejects. */
@@ -82,14 +86,14 @@ export async function loadData(
   key: string,
   path: string,
   displayName: string,
-  { converters, engines, log, signal }: LoadDataOptions,
+  { converters, engines, log, signal, sink }: LoadDataOptions,
 ): Promise<PreparedContent> {
   let html: string | undefined;
   let dwgPagePath: string | undefined;
   let cad3dPagePath: string | undefined;
   try {
     if (OFFICE.has(key)) {
-      html = await converters.office(path, key, signal);
+      html = await converters.office(path, key, signal, sink);
     } else if (OLD_OFFICE.has(key)) {
       html = OLD_OFFICE_PAGE;
     } else if (CadPreviewUtil.isPreviewable(key)) {
@@ -145,6 +149,11 @@ export function webContentFor(key: string, prepared: PreparedContent): WebConten
   }
   if (key === "mp4") return { kind: "video" };
   return { kind: "file" };
+}
+
+/** Whether the key is an Office document that the app converts into a page. */
+export function isOfficeKey(key: string): boolean {
+  return OFFICE.has(key);
 }
 
 /** Whether the key is shown in the PDF view rather than the web view. */

@@ -68,10 +68,17 @@ export interface ViewerShow {
   type: "show";
   html: string;
   files: { name: string; file: Blob }[];
+  /** The page's text goes on in "write" messages until "end". */
+  open?: boolean;
 }
+
+/** More of a page that was shown open, and its end. */
+export type ViewerWrite = { type: "write"; html: string } | { type: "end" };
 
 export type ViewerEvent =
   | { type: "ready" }
   | { type: "load" }
+  /** The first part of the page is written, and shows. */
+  | { type: "shown" }
   | { type: "error"; message: string }
   | { type: "newWindow"; url: string };

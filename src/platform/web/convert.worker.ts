@@ -13,7 +13,17 @@ port.onmessage = async ({ data }) => {
   try {
     const html =
       data.kind === "office"
-        ? await converters.office(data.path, data.key)
+        ? await converters.office(
+            data.path,
+            data.key,
+            undefined,
+            data.pieces
+              ? {
+                  piece: (piece) => port.postMessage({ piece }),
+                  progress: (progress) => port.postMessage({ progress }),
+                }
+              : undefined,
+          )
         : await converters.cad(data.path, data.displayName);
     port.postMessage({ ok: true, html });
   } catch (e) {

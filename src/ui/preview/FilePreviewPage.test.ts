@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { HtmlConstants } from "../../core/html/htmlConstants.ts";
+import type { PageSink } from "../../core/html/pageSink.ts";
 import { OLD_OFFICE_PAGE, type EnginePages } from "../../core/preview/dispatch.ts";
 import { StringStorePrefs, memoryStore } from "../../platform/memoryPrefs.ts";
 import { tempPlatform } from "../../platform/node/tempPlatform.ts";
@@ -39,6 +40,10 @@ function webView() {
     loadHtml: (html) => loads.push(["html", html]),
     loadPageFile: (page, neighbours) => loads.push(["page", page, [...neighbours].sort()]),
     loadFileUrl: (path) => loads.push(["file", path]),
+    openHtml: () => ({
+      write: (html) => loads.push(["write", html]),
+      end: () => loads.push(["end"]),
+    }),
   };
   return { controller, loads };
 }
@@ -251,5 +256,45 @@ describe("full screen", () => {
     page.toggleFullScreen();
     page.systemBarsShown();
     expect(page.state.barsShown).toBe(true);
+  });
+});
+
+describe("a page made in pieces", () => {
+  it("writes the pieces made before and after the web view exists, in order, then ends it", async () => {
+    const conversion = deferred<string>();
+    let sink: PageSink | undefined;
+    const { host } = setup({
+      converters: {
+        office: (_p, _k, _signal, s) => {
+          sink = s;
+          return conversion.promise;
+        },
+        cad: async () => "",
+      },
+    });
+    const page = new FilePreviewPage({ path: DIR + "/big.xlsx", name: "big.xlsx" }, host);
+    const rows: (number | undefined)[] = [];
+    page.subscribe(() => rows.push(page.state.converting));
+    page.open();
+    expect(page.state.converting).toBe(0);
+    await vi.waitFor(() => expect(sink).toBeDefined());
+    sink!.piece("<head>");
+    sink!.progress(3000);
+    const web = webView();
+    page.webViewCreated(web.controller);
+    sink!.piece("<tr>");
+    conversion.resolve("</html>");
+    await vi.waitFor(() => expect(web.loads.at(-1)).toEqual(["end"]));
+    expect(web.loads).toEqual([
+      ["write", "<head>"],
+      ["write", "<tr>"],
+      ["write", "</html>"],
+      ["end"],
+    ]);
+    expect(rows).toContain(3000);
+    expect(page.state.converting).toBeUndefined();
+    expect(page.state.loading).toBe(true);
+    page.webShown();
+    expect(page.state.loading).toBe(false);
   });
 });

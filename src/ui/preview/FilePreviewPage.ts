@@ -1,6 +1,8 @@
 import { HtmlConstants } from "../../core/html/htmlConstants.ts";
+import type { PageSink } from "../../core/html/pageSink.ts";
 import { baseName, dirName, joinPath } from "../../core/path.ts";
 import {
+  isOfficeKey,
   isOwnUrlKey,
   isPdfKey,
   loadData,
@@ -17,8 +19,16 @@ import { VIDEO_PAGE_NAME } from "../../core/store/reserved.ts";
 import type { FileSystem, Preferences } from "../../platform/types.ts";
 
 /** What the preview asks of the web view once it exists. */
+/** A page being written into the web view piece by piece; it shows as it arrives. */
+export interface HtmlWriter {
+  write(piece: string): void;
+  end(): void;
+}
+
 export interface WebViewController {
   loadHtml(html: string): void;
+  /** A page that arrives in pieces. */
+  openHtml(): HtmlWriter;
   /** A page file of a folder, with the files beside it that it may reference. */
   loadPageFile(pagePath: string, neighbours: string[]): void;
   /** A file by its own URL: the web view renders it as it is. */
@@ -47,6 +57,8 @@ export interface PreviewHost {
 
 export interface PreviewState {
   loading: boolean;
+  /** While an Office page is being made: the rows made so far (0 before the first). */
+  converting?: number;
   barsShown: boolean;
   currentPage: number;
   totalPages: number;
@@ -72,6 +84,22 @@ export class FilePreviewPage {
   private isOpen = false;
   private webLoaded = false;
   private videoPageWrite: Promise<void> | undefined;
+  /** The pieces of a page made in pieces that the web view has not had yet. */
+  private pieces: string[] = [];
+  private streamed = false;
+  private streamDone = false;
+  private writer: HtmlWriter | undefined;
+  /** Takes a big Office page while it is made, so that it shows long before it is done. */
+  private readonly sink: PageSink = {
+    piece: (text) => {
+      this.streamed = true;
+      this.pieces.push(text);
+      this.feed();
+    },
+    progress: (rows) => {
+      if (this.isOpen) this.rebuild({ converting: rows });
+    },
+  };
   /** Ends the conversion when the user leaves before it is done. */
   private readonly left = new AbortController();
   private readonly listeners = new Set<() => void>();
@@ -97,6 +125,7 @@ export class FilePreviewPage {
   open(): void {
     this.host.systemUi.allowAllOrientations();
     this.isOpen = true;
+    if (isOfficeKey(this.fileExt)) this.state = { ...this.state, converting: 0 };
     void this.loadData();
   }
 
@@ -116,6 +145,7 @@ export class FilePreviewPage {
       engines: this.host.engines,
       log: (line) => this.host.log(line),
       signal: this.left.signal,
+      sink: this.sink,
     });
     if (!this.isOpen) {
       // Left before the pages were made: nobody else will remove them.
@@ -123,8 +153,28 @@ export class FilePreviewPage {
       return;
     }
     this.prepared = prepared;
-    this.rebuild();
-    this.loadWebContent();
+    this.rebuild({ converting: undefined });
+    if (this.streamed) {
+      if (prepared.html !== "") this.pieces.push(prepared.html);
+      this.streamDone = true;
+      this.feed();
+    } else this.loadWebContent();
+  }
+
+  /** Writes the pieces made so far into the web view, once it exists, and ends the page. */
+  private feed(): void {
+    const web = this.webViewController;
+    if (!web || !this.isOpen || !this.streamed) return;
+    if (!this.writer) {
+      this.webLoaded = true;
+      this.writer = web.openHtml();
+    }
+    for (const piece of this.pieces) this.writer.write(piece);
+    this.pieces = [];
+    if (this.streamDone) {
+      this.writer.end();
+      this.streamDone = false;
+    }
   }
 
   private loadWebContent(): void {
@@ -177,7 +227,13 @@ export class FilePreviewPage {
 
   readonly webViewCreated = (controller: WebViewController): void => {
     this.webViewController = controller;
-    this.loadWebContent();
+    if (this.streamed) this.feed();
+    else this.loadWebContent();
+  };
+
+  /** The first part of a page that arrives in pieces is on screen. */
+  readonly webShown = (): void => {
+    if (this.state.loading) this.rebuild({ loading: false });
   };
 
   readonly webLoadStopped = (): void => {

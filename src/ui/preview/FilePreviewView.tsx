@@ -37,6 +37,11 @@ export function FilePreviewView({ page }: { page: FilePreviewPage }) {
       )}
       <div className="preview-content">
         {page.isPdf ? buildNativePDFPreview(page, state) : buildWebPdfPreview(page)}
+        {state.converting !== undefined && (
+          <div className="preview-converting" role="status">
+            {"正在转换…" + (state.converting > 0 ? " 已完成 " + state.converting + " 行" : "")}
+          </div>
+        )}
         {state.loading && (
           <div className="preview-progress" role="progressbar" aria-label="加载中">
             <div className="spinner" />
@@ -71,6 +76,7 @@ function buildWebPdfPreview(page: FilePreviewPage) {
       displayName={page.name}
       onCreated={page.webViewCreated}
       onLoadStopped={page.webLoadStopped}
+      onShown={page.webShown}
       onLoadError={page.webLoadError}
       onNewWindow={page.webNewWindow}
     />

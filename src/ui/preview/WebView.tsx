@@ -5,6 +5,7 @@ import {
   VIEWER_PAGE_PATH,
   type ViewerEvent,
   type ViewerShow,
+  type ViewerWrite,
 } from "../../core/preview/viewer.ts";
 import type { WebViewController } from "./FilePreviewPage.ts";
 import { htmlPayload, ownFilePayload, pageFilePayload } from "./webContent.ts";
@@ -16,6 +17,8 @@ export interface WebViewProps {
   displayName: string;
   onCreated(controller: WebViewController): void;
   onLoadStopped(): void;
+  /** The first part of a page that arrives in pieces shows. */
+  onShown(): void;
   onLoadError(): void;
   onNewWindow(url: string): void;
 }
@@ -51,11 +54,15 @@ export function WebView(props: WebViewProps) {
       debugLog("预览页面加载失败：" + errorText(e));
       callbacks.current.onLoadError();
     };
-    const post = (show: ViewerShow) => {
-      if (!gone) frame.contentWindow?.postMessage(show, "*");
+    const post = (message: ViewerShow | ViewerWrite) => {
+      if (!gone) frame.contentWindow?.postMessage(message, "*");
     };
     const controller: WebViewController = {
       loadHtml: (html) => post(htmlPayload(html)),
+      openHtml: () => {
+        post({ ...htmlPayload(""), open: true });
+        return { write: (html) => post({ type: "write", html }), end: () => post({ type: "end" }) };
+      },
       loadPageFile: (pagePath, neighbours) => {
         pageFilePayload(pagePath, neighbours).then(post, fail);
       },
@@ -76,6 +83,9 @@ export function WebView(props: WebViewProps) {
           return;
         case "load":
           callbacks.current.onLoadStopped();
+          return;
+        case "shown":
+          callbacks.current.onShown();
           return;
         case "error":
           fail(event.message);

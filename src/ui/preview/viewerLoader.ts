@@ -131,7 +131,28 @@ export function viewerLoader(
     post({ type: "load" });
   }
 
-  function show(html: string, files: { name: string; file: Blob }[]): void {
+  // A page is written in pieces, each in a task of its own, so that the parser shows what it
+  // has while the rest comes: one write of a page of many megabytes holds the screen blank
+  // until all of it is laid out.
+  const PIECE = 1 << 20;
+  let painted = false;
+  function write(text: string): void {
+    if (text === "") return;
+    document.write(text);
+    if (!painted) {
+      painted = true;
+      post({ type: "shown" });
+    }
+  }
+
+  function writeInPieces(text: string, from: number): void {
+    const to = Math.min(text.length, from + PIECE);
+    write(text.slice(from, to));
+    if (to < text.length) setTimeout(() => writeInPieces(text, to), 0);
+    else document.close();
+  }
+
+  function show(html: string, files: { name: string; file: Blob }[], open: boolean): void {
     const urls = new Map<string, string>();
     for (const f of files) urls.set(f.name, URL.createObjectURL(f.file));
     const text = !pageScripts || urls.size > 0 ? prepare(html, urls) : html;
@@ -140,17 +161,30 @@ export function viewerLoader(
     // Listeners go on after open(), which drops every earlier one.
     window.addEventListener("load", afterLoad, { once: true });
     keepNavigationInside();
-    document.write(text);
-    document.close();
+    if (open) {
+      // The rest of the page comes as it is made.
+      window.addEventListener("message", (e: MessageEvent) => {
+        const data = e.data as { type?: unknown; html?: unknown } | null;
+        if (e.source !== app || !data) return;
+        if (data.type === "write" && typeof data.html === "string") write(data.html);
+        else if (data.type === "end") document.close();
+      });
+      write(text);
+    } else writeInPieces(text, 0);
   }
 
   window.addEventListener("message", (e: MessageEvent) => {
-    const data = e.data as { type?: unknown; html?: unknown; files?: unknown } | null;
+    const data = e.data as {
+      type?: unknown;
+      html?: unknown;
+      files?: unknown;
+      open?: unknown;
+    } | null;
     if (e.source !== app || shown || !data || data.type !== "show") return;
     if (typeof data.html !== "string" || !Array.isArray(data.files)) return;
     shown = true;
     try {
-      show(data.html, data.files as { name: string; file: Blob }[]);
+      show(data.html, data.files as { name: string; file: Blob }[], data.open === true);
     } catch (err) {
       post({ type: "error", message: String(err) });
     }

@@ -34,9 +34,11 @@ async function firstCell(frame: () => Frame | undefined, t0: number): Promise<nu
     const seen = await f
       ?.evaluate(() => {
         const td = document.querySelector(".grid td");
+        if (document.body?.textContent?.includes("预览失败")) return document.body.textContent;
         return td !== null && td.getBoundingClientRect().height > 0;
       })
       .catch(() => false);
+    if (typeof seen === "string") throw new Error("the page shows no workbook: " + seen);
     if (seen) return Date.now() - t0;
     await new Promise((r) => setTimeout(r, 20));
   }

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { codePageDrawing, millimetreDrawing } from "../fixtures/dxfFiles.ts";
 import { bigWorkbook, layoutPlaceholderDeck, threeSheetWorkbook } from "../fixtures/officeFiles.ts";
 import { waitForServiceWorker } from "./harness.ts";
-import { leavePreview, openFile, viewerFrame } from "./previewFixtures.ts";
-import type { Frame } from "playwright-core";
+import { excelToHtml } from "../../src/core/office/xlsx.ts";
+import { closeViewer, leavePreview, openFile, viewerFrame } from "./previewFixtures.ts";
 import { addFiles, startHome, type HomeSession } from "./ui.ts";
 
 // Pages of real-world files as the user sees them in the preview, one app for the file.
@@ -53,34 +53,67 @@ describe("office pages", () => {
 });
 
 describe("a big page", () => {
-  it("shows a workbook's first rows and scrolls while the rest is still arriving", async () => {
+  it("shows a page's first rows and scrolls while the rest is still to come", async () => {
     const { page } = session;
-    // About four pieces of the page.
-    const rows = 12_000;
-    await addFiles(page, { "大表.xlsx": await bigWorkbook(rows) });
+    const html = excelToHtml(await bigWorkbook(12_000));
+    const cut = html.indexOf("<tr>", 1 << 20);
+    // The frame as the preview feeds it, holding the rest back until the first part shows.
+    await page.evaluate(
+      async (first) => {
+        const frame = document.createElement("iframe");
+        frame.id = "viewer-under-test";
+        frame.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:9";
+        const said = (type: string) =>
+          new Promise<void>((resolve) =>
+            addEventListener("message", (e) => {
+              if (e.source === frame.contentWindow && e.data?.type === type) resolve();
+            }),
+          );
+        const ready = said("ready");
+        frame.src = "/viewer/page";
+        document.body.append(frame);
+        await ready;
+        const shown = said("shown");
+        frame.contentWindow!.postMessage({ type: "show", html: first, files: [], open: true }, "*");
+        await shown;
+      },
+      html.slice(0, cut),
+    );
+    const frame = page.frames().find((f) => new URL(f.url()).pathname === "/viewer/page")!;
+    try {
+      expect(
+        await frame.evaluate(() => {
+          const cell = document.querySelector(".grid td")!;
+          scrollTo(0, 400);
+          return [document.readyState, cell.getBoundingClientRect().height > 0, scrollY > 0];
+        }),
+      ).toEqual(["loading", true, true]);
+      await page.evaluate(async (rest) => {
+        const frame = document.getElementById("viewer-under-test") as HTMLIFrameElement;
+        const loaded = new Promise<void>((resolve) =>
+          addEventListener("message", (e) => {
+            if (e.source === frame.contentWindow && e.data?.type === "load") resolve();
+          }),
+        );
+        frame.contentWindow!.postMessage({ type: "write", html: rest }, "*");
+        frame.contentWindow!.postMessage({ type: "end" }, "*");
+        await loaded;
+      }, html.slice(cut));
+      expect(await frame.evaluate(() => document.querySelectorAll(".grid tr").length)).toBe(12_000);
+    } finally {
+      await closeViewer(page);
+    }
+  });
+
+  it("brings a workbook made in pieces into the preview whole, its progress gone", async () => {
+    const { page } = session;
+    await addFiles(page, { "大表.xlsx": await bigWorkbook(12_000) });
     await openFile(page, "大表.xlsx");
-    const frame = () =>
-      page.frames().find((f) => new URL(f.url()).pathname === "/viewer/page") as Frame;
-    // The spinner is gone and the first rows show and scroll while the page is still loading.
+    const frame = await viewerFrame(page);
     await expect
-      .poll(
-        async () =>
-          (await page.locator(".preview-progress").count()) === 0 &&
-          (await frame()
-            ?.evaluate(() => {
-              const cell = document.querySelector(".grid td");
-              if (document.readyState !== "loading" || !cell) return false;
-              scrollTo(0, 400);
-              return cell.getBoundingClientRect().height > 0 && scrollY > 0;
-            })
-            .catch(() => false)),
-        { timeout: 60_000, interval: 20 },
-      )
-      .toBe(true);
-    await expect
-      .poll(() => frame().evaluate(() => document.readyState), { timeout: 60_000 })
+      .poll(() => frame.evaluate(() => document.readyState), { timeout: 60_000 })
       .toBe("complete");
-    expect(await frame().evaluate(() => document.querySelectorAll(".grid tr").length)).toBe(rows);
+    expect(await frame.evaluate(() => document.querySelectorAll(".grid tr").length)).toBe(12_000);
     expect(await page.locator(".preview-converting").count()).toBe(0);
   });
 });

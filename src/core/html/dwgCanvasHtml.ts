@@ -179,9 +179,13 @@ circles.forEach(function(o){add(o.p[0]-o.r,o.p[1]-o.r,o.p[0]+o.r,o.p[1]+o.r);});
 texts.forEach(function(o){add(o.p[0],o.p[1],o.p[0],o.p[1]);});
 if(items.length<20)return null;
 function q(k,f){var v=items.map(function(b){return (b[k]+b[k+2])/2;}).sort(function(a,b){return a-b;});return v[Math.floor(f*(v.length-1))];}
-var x0=q(0,0.02),x1=q(0,0.98),y0=q(1,0.02),y1=q(1,0.98),w=Math.max(x1-x0,y1-y0);
+var x0=q(0,0.02),x1=q(0,0.98),y0=q(1,0.02),y1=q(1,0.98),w=Math.max(x1-x0,y1-y0),R=10*w;
 var out={x0:Infinity,y0:Infinity,x1:-Infinity,y1:-Infinity};
-items.forEach(function(b){if(b[0]>=x0-w&&b[2]<=x1+w&&b[1]>=y0-w&&b[3]<=y1+w){
+// Kept: what lies near the bulk (a title block beside it), unless it is itself far larger
+// than the bulk and reaches out of it.
+function within(b,d){return b[0]>=x0-d&&b[2]<=x1+d&&b[1]>=y0-d&&b[3]<=y1+d;}
+items.forEach(function(b){var big=b[2]-b[0]>2*w||b[3]-b[1]>2*w;
+if(within(b,w)||(within(b,R)&&!big)){
 if(b[0]<out.x0)out.x0=b[0];if(b[1]<out.y0)out.y0=b[1];if(b[2]>out.x1)out.x1=b[2];if(b[3]>out.y1)out.y1=b[3];}});
 if(!(out.x0<=out.x1))return null;
 var all=Math.max(box.x1-box.x0,box.y1-box.y0),part=Math.max(out.x1-out.x0,out.y1-out.y0);

@@ -6,6 +6,7 @@ import type { StreamOptions } from "../native/stream.ts";
 import { keyOf, patterned, TEST_KDF } from "../native/testing.ts";
 import { nodeAead } from "../platform/node/cryptoLoader.ts";
 import { tempPlatform } from "../platform/node/tempPlatform.ts";
+import { sealBackup, type BackupFile } from "../native/backup.ts";
 import { backupStream, listSafe, RefusedInput, restoreBackup } from "./backup.ts";
 import { backupFileName, safeFolders } from "./backupNames.ts";
 import { setPlatform } from "./platform.ts";
@@ -141,5 +142,21 @@ describe("backup and restore of the safe", () => {
       await expect(restoreOn(other, source, key)).rejects.toBeInstanceOf(error);
       expect(tree(other)).toEqual(before);
     }
+  });
+
+  it("puts nothing in the safe when a later file of a backup cannot be placed", async () => {
+    // 100 CJK characters are within the 255 a manifest allows, but 300 bytes on disk.
+    const files: BackupFile[] = [
+      { folder: "", name: "first.txt", size: 3, mtimeMs: 1 },
+      { folder: "Doc", name: "一".repeat(100), size: 3, mtimeMs: 1 },
+    ];
+    const hostile = await collect(
+      sealBackup(material, { createdMs: 1, files }, () => chunksOf(Buffer.from("abc")), options),
+    );
+    const other = device();
+    put(other, "/data/app_documents/mine.txt", "already here");
+    const before = tree(other);
+    await expect(restoreOn(other, chunksOf(hostile))).rejects.toThrow();
+    expect(tree(other)).toEqual(before);
   });
 });

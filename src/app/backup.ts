@@ -180,20 +180,27 @@ export async function restoreBackup(
       },
       options,
     );
-    let restored = 0;
     let skipped = 0;
-    for (const [index, file] of manifest.files.entries()) {
-      const dir = folders[file.folder];
-      await fs.mkdir(dir);
-      const path = await place(fs, joinPath(staging, String(index)), dir, file);
-      if (path === null) {
-        skipped++;
-      } else {
-        restored++;
-        await options.onPlaced?.(path, file);
+    const placed: string[] = [];
+    try {
+      for (const [index, file] of manifest.files.entries()) {
+        const dir = folders[file.folder];
+        await fs.mkdir(dir);
+        const path = await place(fs, joinPath(staging, String(index)), dir, file);
+        if (path === null) {
+          skipped++;
+        } else {
+          placed.push(path);
+          await options.onPlaced?.(path, file);
+        }
       }
+    } catch (e) {
+      // A name this storage cannot take, say: the files placed so far were all new, so
+      // taking them out again leaves the safe as it was.
+      for (const path of placed) await fs.remove(path).catch(() => {});
+      throw e;
     }
-    return { restored, skipped, manifest };
+    return { restored: placed.length, skipped, manifest };
   } finally {
     await fs.remove(staging).catch(() => {});
   }

@@ -3,6 +3,88 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+/**
+ * What each layer may not import, by the path it imports through. A layer reaches the ones
+ * below it only: core is pure logic; the encryption library builds on core; the platform twins
+ * on both; the app logic on the platform's interfaces; the screens on the app; the service
+ * worker on core and the web platform; the command line on all but the screens. `main.tsx`,
+ * the web bootstrap, wires the layers together and is in none.
+ */
+const LAYERS = {
+  core: ["node:*", "react", "react-dom", "native", "platform", "app", "ui", "sw", "cli"],
+  native: ["react", "react-dom", "platform", "app", "ui", "sw", "cli"],
+  "platform/node": ["app", "ui", "sw", "cli", "platform/web"],
+  "platform/web": ["app", "ui", "cli", "platform/node", "sw", "!sw/messages"],
+  "platform/*.ts": ["app", "ui", "sw", "cli", "platform/web", "platform/node"],
+  app: ["node:*", "ui", "sw", "cli", "platform/web", "platform/node"],
+  // The screens see the platform only through its interfaces (for types).
+  ui: ["node:*", "native", "platform", "!platform/types.ts", "sw", "cli"],
+  sw: ["react", "react-dom", "native", "app", "ui", "cli", "platform/node"],
+  cli: ["ui", "sw", "platform/web"],
+};
+// Tests run on the Node twin, so any test may use it, Node's own modules and the password
+// key the format's vectors are made with.
+const TESTS_MAY_USE = ["node:*", "platform", "platform/node"];
+const TESTS_MAY_ALSO_USE = ["!app/passwordKey.ts"];
+
+// Files that still cross a layer, with the layers they reach: the backup screen and its worker
+// call the backup logic and the web platform directly, and two screens reload through the
+// service worker's update code. Each is to go through the app layer as the others do.
+const CROSSINGS = {
+  "src/platform/web/backup.worker.ts": ["app"],
+  "src/platform/web/backupClient.ts": ["app"],
+  "src/platform/web/backupProtocol.ts": ["app"],
+  "src/ui/BackupSection.tsx": ["native", "platform"],
+  "src/ui/AppGuards.tsx": ["platform"],
+  "src/ui/preview/FilePreviewView.tsx": ["platform"],
+};
+
+function pattern(name) {
+  if (name.startsWith("!")) return "!**/" + name.slice(1) + "*";
+  if (name === "node:*" || !/^[a-z/]+$/.test(name) || name.startsWith("react")) return name;
+  return "**/" + name + "/**";
+}
+
+function restrict(names) {
+  return [
+    "error",
+    {
+      patterns: [
+        {
+          group: names.map(pattern),
+          message: "This layer may not import that one (see ARCHITECTURE.md).",
+        },
+      ],
+    },
+  ];
+}
+
+function layerRules() {
+  return Object.entries(LAYERS).flatMap(([layer, names]) => {
+    const files = layer.endsWith(".ts") ? [`src/${layer}`] : [`src/${layer}/**/*.{ts,tsx}`];
+    const tests = files.map((f) => f.replace(/\.(\{ts,tsx\}|ts)$/, ".test.$1"));
+    const mayUse = (allowed) => names.filter((n) => !allowed.includes(n));
+    const blocks = [
+      { files, rules: { "no-restricted-imports": restrict(names) } },
+      {
+        files: tests,
+        rules: {
+          "no-restricted-imports": restrict([...mayUse(TESTS_MAY_USE), ...TESTS_MAY_ALSO_USE]),
+        },
+      },
+    ];
+    for (const [file, allowed] of Object.entries(CROSSINGS)) {
+      if (!file.startsWith(`src/${layer}/`)) continue;
+      const rest = mayUse(allowed);
+      // A screen reaching the web platform still keeps off the Node twin.
+      if (allowed.includes("platform") && !rest.includes("platform/node"))
+        rest.push("platform/node");
+      blocks.push({ files: [file], rules: { "no-restricted-imports": restrict(rest) } });
+    }
+    return blocks;
+  });
+}
+
 export default tseslint.config(
   { ignores: ["dist", "dist-*", "node_modules", "public", "bench/out"] },
   js.configs.recommended,
@@ -23,15 +105,5 @@ export default tseslint.config(
     files: ["**/*.js"],
     languageOptions: { globals: { ...globals.node } },
   },
-  {
-    // Pure logic stays free of the platform: no DOM, no Node, no UI.
-    files: ["src/core/**/*.ts"],
-    ignores: ["src/core/**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: ["node:*", "react", "react-dom", "*/platform/*", "*/ui/*", "*/app/*"] },
-      ],
-    },
-  },
+  ...layerRules(),
 );

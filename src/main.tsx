@@ -12,6 +12,7 @@ import { sweepLeftovers } from "./app/sweep.ts";
 import { listingCache } from "./app/verdictCache.ts";
 import { webCryptoLoader } from "./platform/web/cryptoLoader.ts";
 import { listenResumed } from "./platform/web/lifecycle.ts";
+import { workerConverters } from "./platform/web/convertClient.ts";
 import { createWebDevice } from "./platform/web/webDevice.ts";
 import {
   askPersistentStorage,
@@ -25,7 +26,11 @@ import { HomePage } from "./ui/HomePage.tsx";
 import { MyApp } from "./ui/MyApp.tsx";
 import { PasswordDialog } from "./ui/PasswordDialog.tsx";
 import { PrivacyCheckPage } from "./ui/PrivacyCheckPage.tsx";
-import { openPreviewScreen, registerEnginePages } from "./ui/preview/openPreview.tsx";
+import {
+  openPreviewScreen,
+  registerConverters,
+  registerEnginePages,
+} from "./ui/preview/openPreview.tsx";
 import "./ui/theme.css";
 
 /** Starts the app: the platform, the screens, the service worker and the root. */
@@ -38,6 +43,10 @@ function start(): void {
   registerScreens({ openPreview: openPreviewScreen });
   registerEnginePages(enginePages());
   listingCache().preload();
+  // A test may shorten the conversion time limit before the app starts.
+  registerConverters(
+    workerConverters((globalThis as { lanxiaConvertLimitMs?: number }).lanxiaConvertLimitMs),
+  );
   holdStoreUntil(sweepIfAlone(sweepLeftovers));
   setupSharedFileListener();
   web.channel.start(window);

@@ -2,7 +2,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempPlatform } from "../platform/node/tempPlatform.ts";
-import { setDevice, type Device } from "./device.ts";
+import type { Device } from "../platform/device.ts";
+import { setDevice } from "./device.ts";
 import {
   checkNewName,
   importFiles,
@@ -55,6 +56,9 @@ class FakeDevice implements Device {
   }
   async launch() {
     return false;
+  }
+  listenResumed() {
+    return () => {};
   }
   closeApp() {}
   async appVersion() {

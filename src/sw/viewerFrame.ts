@@ -2,13 +2,13 @@
 /// <reference types="vite/client" />
 import { VIEWER_PAGE_PATH, neighbourRef, viewerCsp } from "../core/preview/viewer.ts";
 
-// The loader's source comes from the app's side, where it is typed against the DOM.
-const loaders = import.meta.glob<(...args: never[]) => void>("../ui/preview/viewerLoader.ts", {
+// The loader's source lives in the web platform layer, where it is typed against the DOM.
+const loaders = import.meta.glob<(...args: never[]) => void>("../platform/web/viewerLoader.ts", {
   eager: true,
   import: "viewerLoader",
 });
 const viewerLoader = Object.values(loaders)[0];
-const cleaners = import.meta.glob<(...args: never[]) => string>("../ui/preview/cleanPage.ts", {
+const cleaners = import.meta.glob<(...args: never[]) => string>("../platform/web/cleanPage.ts", {
   eager: true,
   import: "cleanUserPage",
 });

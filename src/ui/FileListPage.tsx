@@ -15,13 +15,13 @@ import {
   shareAll,
   type BatchAction,
 } from "../app/batchActions.ts";
+import { device } from "../app/device.ts";
 import { FileListModel, type FileEntry } from "../app/fileList.ts";
 import { whenStoreReady } from "../app/fileStore.ts";
 import { FileUtils } from "../app/fileUtils.ts";
 import { debugLog, errorText } from "../app/log.ts";
 import { platform } from "../app/platform.ts";
 import type { ScreenContext } from "../app/toast.ts";
-import { listenResumed } from "../platform/web/lifecycle.ts";
 import { setSelecting } from "../app/selection.ts";
 import { LOGO } from "./assets.ts";
 import { confirmDialog, DialogFrame, infoDialog, showSheet, TextButton } from "./dialogs.tsx";
@@ -285,7 +285,13 @@ export function FileListPage({ subDir, onBack }: FileListPageProps) {
   const context = useScreenContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [model] = useState(
-    () => new FileListModel({ subDir, context, onChange: rebuild, listenResumed }),
+    () =>
+      new FileListModel({
+        subDir,
+        context,
+        onChange: rebuild,
+        listenResumed: device().listenResumed,
+      }),
   );
   const reload = useCallback(() => void model.loadFiles(true), [model]);
   const [actions] = useState(() => fileActions(context, reload));

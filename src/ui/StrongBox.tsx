@@ -2,8 +2,8 @@ import { useEffect, useState } from "react";
 import { categoryDir, CATEGORY_FOLDERS } from "../app/categories.ts";
 import { PHOTO_FOLDER, takePhoto } from "../app/fileActions.ts";
 import { countFiles, folderLoaded } from "../app/fileList.ts";
+import { device } from "../app/device.ts";
 import { debugLog, errorText } from "../app/log.ts";
-import { listenResumed } from "../platform/web/lifecycle.ts";
 import { FileUtils } from "../app/fileUtils.ts";
 import type { CategoryFolder } from "../app/categories.ts";
 import type { ScreenContext } from "../app/toast.ts";
@@ -87,7 +87,7 @@ function useCategoryCounts(): Counts {
     };
     void recount();
     const stopLoaded = folderLoaded.listen(() => void recount());
-    const stopResumed = listenResumed(() => void recount());
+    const stopResumed = device().listenResumed(() => void recount());
     return () => {
       present = false;
       stopLoaded();

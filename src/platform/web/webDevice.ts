@@ -1,6 +1,7 @@
-import type { Device } from "../../app/device.ts";
+import type { Device } from "../device.ts";
 import { contentTypeOf } from "../../core/fileTypes.ts";
 import { closeApp } from "./closeApp.ts";
+import { listenResumed } from "./lifecycle.ts";
 import type { OpfsFileSystem } from "./opfsFs.ts";
 import { cameraPermission, pickFiles, takePicture } from "./pickers.ts";
 import { shareOrDownload, shareOrDownloadFiles } from "./share.ts";
@@ -28,6 +29,7 @@ export function createWebDevice(fs: OpfsFileSystem): Device {
     },
     canLaunch,
     launch,
+    listenResumed,
     closeApp,
     appVersion: async () => ({ version: __APP_VERSION__, build: __APP_BUILD__ }),
   };

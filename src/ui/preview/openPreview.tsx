@@ -1,8 +1,7 @@
 import { debugLog } from "../../app/log.ts";
 import { platform } from "../../app/platform.ts";
 import type { PreviewRecord } from "../../app/screens.ts";
-import type { EnginePages } from "../../core/preview/dispatch.ts";
-import { workerConverters } from "../../platform/web/convertClient.ts";
+import type { Converters, EnginePages } from "../../core/preview/dispatch.ts";
 import { pushScreen } from "../overlays.tsx";
 import { FilePreviewPage, type PreviewHost } from "./FilePreviewPage.ts";
 import { FilePreviewView } from "./FilePreviewView.tsx";
@@ -10,19 +9,21 @@ import { showingPreview } from "./shownPreview.ts";
 import { webSystemUi } from "./systemUi.ts";
 
 let engines: EnginePages | undefined;
-
-// A test may shorten the conversion time limit before the app starts.
-const converters = workerConverters(
-  (globalThis as { lanxiaConvertLimitMs?: number }).lanxiaConvertLimitMs,
-);
+let converters: Converters | undefined;
 
 /** Installs the DWG vector and solid model page makers once they exist. */
 export function registerEnginePages(pages: EnginePages): void {
   engines = pages;
 }
 
+/** Installs the platform's office and text converters (the web bootstrap's run in a worker). */
+export function registerConverters(c: Converters): void {
+  converters = c;
+}
+
 function previewHost(): PreviewHost {
   const p = platform();
+  if (!converters) throw new Error("converters not installed");
   return {
     fs: p.fs,
     prefs: p.prefs,

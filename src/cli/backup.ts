@@ -9,14 +9,8 @@ import { chunkStream, type Chunks } from "../native/chunks.ts";
 import type { StreamOptions } from "../native/stream.ts";
 import { nodeStreamOptions } from "../platform/node/cryptoLoader.ts";
 import { NodeFileSystem } from "../platform/node/nodeFs.ts";
-import {
-  askPassword,
-  drawProgress,
-  exists,
-  terminal,
-  UsageError,
-  type PasswordSource,
-} from "./crypto.ts";
+import { askPassword, drawProgress, exists, terminal, type PasswordSource } from "./crypto.ts";
+import { parseCommandArgs, UsageError } from "./args.ts";
 import type { CliIo, Command } from "./main.ts";
 
 export interface BackupCliOptions {
@@ -47,14 +41,8 @@ function foldersOf(dir: string): FolderMap {
 }
 
 function parse(args: string[]): { positional: string[]; passwordStdin: boolean } {
-  const positional: string[] = [];
-  let passwordStdin = false;
-  for (const a of args) {
-    if (a === "--password-stdin") passwordStdin = true;
-    else if (a.startsWith("-") && a !== "-") throw new UsageError(`unknown option "${a}"`);
-    else positional.push(a);
-  }
-  return { positional, passwordStdin };
+  const { values, positionals } = parseCommandArgs(args, { "password-stdin": "boolean" });
+  return { positional: positionals, passwordStdin: values["password-stdin"] === true };
 }
 
 async function isDirectory(path: string): Promise<boolean> {

@@ -1,5 +1,9 @@
-import { lstat, realpath, stat } from "node:fs/promises";
+import { createReadStream, createWriteStream, openSync } from "node:fs";
+import { link, lstat, mkdtemp, open, realpath, rm, stat, unlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { ReadStream } from "node:tty";
 import * as nodePath from "node:path";
+import { pipeline } from "node:stream/promises";
 import { Crypto, type CryptoLoader, type Report } from "../app/crypto.ts";
 import { PasswordKey } from "../app/passwordKey.ts";
 import { isTooShort, MIN_PASSWORD_LENGTH } from "../app/passwordPrompt.ts";
@@ -13,6 +17,7 @@ import {
 } from "../native/library.ts";
 import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
 import { foreignFileAt } from "../platform/node/workClaim.ts";
+import { parseCommandArgs, UsageError, type OptionKinds } from "./args.ts";
 import type { CliIo, Command } from "./main.ts";
 
 /** Where passwords come from: one line of standard input, or a prompt that does not echo. */
@@ -52,12 +57,23 @@ function readStdinLine(): Promise<string> {
   });
 }
 
+/** The terminal to ask on: standard input, or the controlling terminal when input is a pipe. */
+function terminalInput(): { stdin: ReadStream; own: boolean } | null {
+  if (process.stdin.isTTY) return { stdin: process.stdin, own: false };
+  try {
+    return { stdin: new ReadStream(openSync("/dev/tty", "r")), own: true };
+  } catch {
+    return null;
+  }
+}
+
 /** Asks on the terminal with echo off; Ctrl-C or Ctrl-D on an empty line cancels. */
 function promptHidden(question: string): Promise<string> {
-  const stdin = process.stdin;
-  if (!stdin.isTTY) {
+  const terminal = terminalInput();
+  if (!terminal) {
     return Promise.reject(new Error("no terminal to ask for the password; use --password-stdin"));
   }
+  const { stdin, own } = terminal;
   process.stderr.write(question);
   return new Promise((resolve, reject) => {
     const chars: string[] = [];
@@ -65,6 +81,7 @@ function promptHidden(question: string): Promise<string> {
       stdin.off("data", onData);
       stdin.setRawMode(false);
       stdin.pause();
+      if (own) stdin.destroy();
       process.stderr.write("\n");
       if (error) reject(error);
       else resolve(chars.join(""));
@@ -94,8 +111,6 @@ export function drawProgress(label: string, done: number, total: number): void {
   process.stderr.write(`\r${label} ${percent}%` + (done >= total ? "\r\x1b[K" : ""));
 }
 
-export class UsageError extends Error {}
-
 interface Parsed {
   file: string;
   out?: string;
@@ -103,20 +118,16 @@ interface Parsed {
 }
 
 function parse(args: string[], allowOut: boolean, allowPassword: boolean): Parsed {
-  const files: string[] = [];
-  let out: string | undefined;
-  let passwordStdin = false;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === "--password-stdin" && allowPassword) passwordStdin = true;
-    else if (a === "--out" && allowOut) {
-      out = args[++i];
-      if (out === undefined) throw new UsageError("--out needs a file name");
-    } else if (a.startsWith("-") && a !== "-") throw new UsageError(`unknown option "${a}"`);
-    else files.push(a);
-  }
-  if (files.length !== 1) throw new UsageError("give exactly one FILE");
-  return { file: files[0], out, passwordStdin };
+  const kinds: OptionKinds = {};
+  if (allowOut) kinds.out = "string";
+  if (allowPassword) kinds["password-stdin"] = "boolean";
+  const { values, positionals } = parseCommandArgs(args, kinds);
+  if (positionals.length !== 1) throw new UsageError("give exactly one FILE");
+  return {
+    file: positionals[0],
+    out: values.out as string | undefined,
+    passwordStdin: values["password-stdin"] === true,
+  };
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -206,6 +217,28 @@ async function reported(
   return { ok, failure };
 }
 
+/**
+ * Copies standard input into a new file only this user may read, flushed to the disk before
+ * the encryption reads it back.
+ */
+async function saveInput(io: CliIo, path: string): Promise<void> {
+  const handle = await open(path, "wx", 0o600);
+  try {
+    await pipeline(
+      io.input ?? process.stdin,
+      createWriteStream("", { fd: handle.fd, autoClose: false }),
+    );
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Streams a file to standard output, which stays open for whatever the caller writes next. */
+async function sendOutput(io: CliIo, path: string): Promise<void> {
+  await pipeline(createReadStream(path), io.output ?? process.stdout, { end: false });
+}
+
 /** The same password rules as the app's dialog, so files move between them both ways. */
 export async function askPassword(
   source: PasswordSource,
@@ -260,14 +293,19 @@ export function cryptoCommands(options: CryptoCliOptions = {}): Command[] {
     "encrypt",
     "encrypt a file in place with a password",
     `Usage: lanxia encrypt FILE [--password-stdin]
+       lanxia encrypt - --out OUT
 
 Encrypts FILE in place. Asks for the password twice on the terminal, or reads one line
-of standard input with --password-stdin. Exit status: 0 encrypted, 1 not done (already
-encrypted, in use by another run, or the file could not be encrypted; it is unchanged), 2 on
-other errors.
+of standard input with --password-stdin. With "-", encrypts standard input into OUT (which
+must not exist yet), asking for the password on the terminal: the plain bytes are staged,
+readable by you alone, beside OUT, and OUT appears only once it is encrypted. Exit status:
+0 encrypted, 1 not done (already encrypted, in use by another run, or the file could not be
+encrypted; it is unchanged), 2 on other errors.
 `,
     async (args, io) => {
-      const { file, passwordStdin } = parse(args, false, true);
+      const { file, out, passwordStdin } = parse(args, true, true);
+      if (file === "-") return encryptInput(io, out, passwordStdin);
+      if (out !== undefined) throw new UsageError('--out goes with "-" (standard input) only');
       const path = await inputFile(file);
       await ensureWorkFree(path, file);
       if (await Crypto.isEncrypted(path)) {
@@ -292,19 +330,71 @@ other errors.
     },
   );
 
+  /** `encrypt - --out OUT`: standard input staged beside OUT, encrypted there, then linked in. */
+  async function encryptInput(io: CliIo, out: string | undefined, passwordStdin: boolean) {
+    if (out === undefined || out === "-") throw new UsageError('"-" needs --out OUT');
+    if (passwordStdin) {
+      throw new UsageError(
+        "standard input carries the file; the password is asked on the terminal",
+      );
+    }
+    const target = nodePath.resolve(out);
+    if (await exists(target)) throw new UsageError(`${out} already exists`);
+    const staged = nodePath.join(
+      nodePath.dirname(target),
+      `.${nodePath.basename(target)}.lanxia-in`,
+    );
+    if (await exists(staged)) {
+      throw new UsageError(`${staged} is in the way; remove it if an interrupted run left it`);
+    }
+    await ensureWorkFree(staged, staged);
+    const password = await askPassword(passwords, false, true);
+    if (!(await PasswordKey.apply(password, OP_ENCRYPT))) {
+      io.stderr("lanxia encrypt: the library refused the key\n");
+      return 2;
+    }
+    try {
+      await saveInput(io, staged);
+      const { ok, failure } = await reported(io, "encrypt", staged, (onReport) =>
+        Crypto.encrypt(
+          staged,
+          new Uint8Array(16),
+          (d, t) => progress("encrypting", d, t),
+          onReport,
+        ),
+      );
+      if (!ok) {
+        const why = failureText(failure, "standard input", out);
+        io.stderr(`lanxia encrypt: ${why ?? `could not encrypt standard input into ${out}`}\n`);
+        return 1;
+      }
+      // A link, not a rename: a file that appeared at OUT meanwhile is never replaced.
+      await link(staged, target).catch((e: NodeJS.ErrnoException) => {
+        throw e.code === "EEXIST" ? new UsageError(`${out} appeared meanwhile`) : e;
+      });
+    } finally {
+      await unlink(staged).catch(() => {});
+    }
+    io.stdout(`${out}: encrypted\n`);
+    return 0;
+  }
+
   const decrypt = command(
     "decrypt",
     "decrypt a file in place, or into another file",
     `Usage: lanxia decrypt FILE [--out OUT] [--password-stdin]
 
 Decrypts FILE in place, or writes the plain content to OUT (which must not exist yet) and
-leaves FILE encrypted. Exit status: 0 decrypted, 1 not done (not an encrypted file, wrong
+leaves FILE encrypted. With --out -, the plain content goes to standard output: it is
+decrypted whole into a private temporary folder first (so a wrong password or a damaged file
+prints nothing), and that folder is removed when the command ends. Exit status: 0 decrypted, 1 not done (not an encrypted file, wrong
 password or damaged file, in use by another run, or no room or no permission to write; FILE
 is unchanged), 2 on other errors.
 `,
     async (args, io) => {
       const { file, out, passwordStdin } = parse(args, true, true);
       const path = await inputFile(file);
+      if (out === "-") return decryptToOutput(io, file, path, passwordStdin);
       const target = out === undefined ? path : nodePath.resolve(out);
       const inPlace = target === path;
       if (!inPlace && (await exists(target))) throw new UsageError(`${out} already exists`);
@@ -334,6 +424,43 @@ is unchanged), 2 on other errors.
       return 0;
     },
   );
+
+  /** `decrypt FILE --out -`: a whole plain copy in a private folder, then streamed out. */
+  async function decryptToOutput(io: CliIo, file: string, path: string, passwordStdin: boolean) {
+    if (!(await Crypto.isEncrypted(path))) {
+      io.stderr(`lanxia decrypt: ${file} is not an encrypted file\n`);
+      return 1;
+    }
+    const password = await askPassword(passwords, passwordStdin, false);
+    if (!(await PasswordKey.apply(password, OP_VIEW))) {
+      io.stderr("lanxia decrypt: the library refused the key\n");
+      return 2;
+    }
+    const folder = await mkdtemp(nodePath.join(tmpdir(), "lanxia-"));
+    try {
+      const target = nodePath.join(folder, "plain");
+      const { ok, failure } = await reported(io, "decrypt", target, (onReport) =>
+        Crypto.decrypt(
+          path,
+          DECRYPT_COPY,
+          target,
+          (d, t) => progress("decrypting", d, t),
+          onReport,
+        ),
+      );
+      if (!ok) {
+        const why = failureText(failure, file, "standard output");
+        io.stderr(
+          `lanxia decrypt: ${why ?? `wrong password or damaged file; ${file} is unchanged`}\n`,
+        );
+        return 1;
+      }
+      await sendOutput(io, target);
+      return 0;
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
 
   const isEncrypted = command(
     "is-encrypted",

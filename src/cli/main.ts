@@ -1,18 +1,25 @@
+import pkg from "../../package.json" with { type: "json" };
+import type { Readable, Writable } from "node:stream";
 import { commands } from "./commands.ts";
 
 const HELP = `lanxia — 岚匣 from a terminal
 
 Usage: lanxia <command> [options]
+       lanxia --version
 
 Commands:
 ${"{commands}"}
-Run "lanxia <command> --help" for a command's options.
+Run "lanxia <command> --help" for a command's options. "-" names standard input or output
+where a command reads or writes a file, and "--" ends the options.
 Set LANXIA_DEBUG=1 to print the debug log on standard error.
 `;
 
 export interface CliIo {
   stdout: (text: string) => void;
   stderr: (text: string) => void;
+  /** Where "-" reads a file's bytes from and writes them to; standard input and output by default. */
+  input?: Readable;
+  output?: Writable;
 }
 
 export interface Command {
@@ -32,8 +39,13 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
   const [name, ...rest] = argv;
   if (name === undefined || name === "--help" || name === "-h" || name === "help") {
     const list = commands.map((c) => `  ${c.name.padEnd(14)}${c.summary}\n`).join("");
-    io.stdout(HELP.replace("{commands}", list));
+    // Called with nothing, the help is the complaint: on standard error, exit 2.
+    (name === undefined ? io.stderr : io.stdout)(HELP.replace("{commands}", list));
     return name === undefined ? 2 : 0;
+  }
+  if (name === "--version" || name === "-V") {
+    io.stdout(`lanxia ${pkg.version}\n`);
+    return 0;
   }
   const command = commands.find((c) => c.name === name);
   if (!command) {

@@ -91,6 +91,11 @@ describe("lanxia preview", () => {
     expect(readFileSync(out, "utf8")).toBe("keep");
   });
 
+  it("prints the page for --out=- as it does with no --out", async () => {
+    const r = await preview(file("dash.ppt"), "--out=-");
+    expect(r).toMatchObject({ code: 0, stdout: OLD_OFFICE_PAGE });
+  });
+
   it.each([
     [["missing.docx"], "no such file"],
     [[], "exactly one FILE"],

@@ -10,6 +10,7 @@ import {
   videoSource,
   webContentFor,
 } from "../core/preview/dispatch.ts";
+import { parseCommandArgs, UsageError } from "./args.ts";
 import type { CliIo, Command } from "./main.ts";
 
 /** Exit status for types whose preview is not a page of ours. */
@@ -18,7 +19,7 @@ const NOT_A_PAGE = 3;
 const USAGE = `Usage: lanxia preview FILE [--name NAME] [--out OUT.html]
 
 Prints the HTML page that the preview builds for FILE, chosen by the type of NAME (by
-default FILE's own name), or writes it to OUT.html (which must not exist yet). The engine
+default FILE's own name), or writes it to OUT.html (which must not exist yet; "-" is standard output). The engine
 pages for DWG vector drawings and shaded solids are not built here; their fallback page is.
 Exit status: 0 page written, ${NOT_A_PAGE} the type is shown in the PDF view or by the file's
 own URL (there is no page to print), 2 on other errors.
@@ -36,24 +37,10 @@ const nodeFiles: ReadableFiles = {
   readFile: async (path) => new Uint8Array(await readFile(path)),
 };
 
-class UsageError extends Error {}
-
 function parse(args: string[]) {
-  const files: string[] = [];
-  let name: string | undefined;
-  let out: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === "--name" || a === "--out") {
-      const value = args[++i];
-      if (value === undefined) throw new UsageError(`${a} needs a value`);
-      if (a === "--name") name = value;
-      else out = value;
-    } else if (a.startsWith("-") && a !== "-") throw new UsageError(`unknown option "${a}"`);
-    else files.push(a);
-  }
-  if (files.length !== 1) throw new UsageError("give exactly one FILE");
-  return { file: files[0], name, out };
+  const { values, positionals } = parseCommandArgs(args, { name: "string", out: "string" });
+  if (positionals.length !== 1) throw new UsageError("give exactly one FILE");
+  return { file: positionals[0], name: values.name, out: values.out };
 }
 
 async function run(args: string[], io: CliIo): Promise<number> {
@@ -79,7 +66,7 @@ async function run(args: string[], io: CliIo): Promise<number> {
     io.stderr(`lanxia preview: ${name} is shown by its own URL; there is no page to print\n`);
     return NOT_A_PAGE;
   }
-  if (out === undefined) {
+  if (out === undefined || out === "-") {
     io.stdout(page);
     return 0;
   }

@@ -1,5 +1,6 @@
-import { debugLog, errorText } from "./log.ts";
+import { debugLog } from "./log.ts";
 import { startTask } from "./progress.ts";
+import { errorText } from "../core/errorText.ts";
 
 export interface BatchOutcome<T> {
   done: T[];

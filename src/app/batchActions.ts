@@ -1,12 +1,13 @@
 import { batchNotice, runBatch, type BatchOutcome } from "./batch.ts";
 import { device } from "./device.ts";
 import type { FileEntry } from "./fileList.ts";
-import { debugLog, errorText } from "./log.ts";
+import { debugLog } from "./log.ts";
 import { decryptWithPassword, encryptWithPassword } from "./encryptionWorkflows.ts";
 import { moveToSafeBox, shareName, type ActionEntry } from "./fileActions.ts";
 import { askPassword } from "./passwordPrompt.ts";
 import { platform } from "./platform.ts";
 import { toast, type ScreenContext } from "./toast.ts";
+import { errorText } from "../core/errorText.ts";
 
 /**
  * The selection bar's actions on several files, each one file after the other through the

@@ -7,7 +7,8 @@ import {
   type Report,
   type ReportFn,
 } from "../native/abi.ts";
-import { debugLog, errorText } from "./log.ts";
+import { debugLog } from "./log.ts";
+import { errorText } from "../core/errorText.ts";
 
 export type { CryptoLoader, ProgressFn, Report, ReportFn };
 

@@ -2,12 +2,13 @@ import { DECRYPT_IN_PLACE, OP_DECRYPT_IN_PLACE, OP_ENCRYPT } from "../native/lib
 import { Crypto, logReports, type ProgressFn } from "./crypto.ts";
 import { withKeyInTurn } from "./cryptoTurns.ts";
 import { getSandboxDir } from "./fileStore.ts";
-import { debugLog, errorText } from "./log.ts";
+import { debugLog } from "./log.ts";
 import { askPassword, type PasswordPurpose } from "./passwordPrompt.ts";
 import { platform } from "./platform.ts";
 import { startTask } from "./progress.ts";
 import { cleanupTemp, decryptCopyPath, microTimestamp } from "./tempFiles.ts";
 import { toast, type ScreenContext } from "./toast.ts";
+import { errorText } from "../core/errorText.ts";
 
 /** What the workflows read of a file entry. */
 export interface WorkflowEntry {

@@ -4,10 +4,11 @@ import { isReservedName } from "../core/store/reserved.ts";
 import { categoryDir, categoryForType, type CategoryFolder } from "./categories.ts";
 import { device } from "./device.ts";
 import { getNonDuplicatePath, getSandboxDir, whenStoreReady } from "./fileStore.ts";
-import { debugLog, errorText } from "./log.ts";
+import { debugLog } from "./log.ts";
 import { platform } from "./platform.ts";
 import { runBatch } from "./batch.ts";
 import { startTask } from "./progress.ts";
+import { errorText } from "../core/errorText.ts";
 
 /** What the actions read of a file entry. */
 export interface ActionEntry {

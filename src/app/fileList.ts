@@ -14,11 +14,12 @@ import {
   SORT_KEYS,
   type SortKey,
 } from "./listOrder.ts";
-import { debugLog, errorText } from "./log.ts";
+import { debugLog } from "./log.ts";
 import { Notifier } from "./notifier.ts";
 import { platform } from "./platform.ts";
 import type { ScreenContext } from "./toast.ts";
 import { listingCache, verdictKey, type ListedFile } from "./verdictCache.ts";
+import { errorText } from "../core/errorText.ts";
 
 /** One listed file, built anew at every load. */
 export interface FileEntry {

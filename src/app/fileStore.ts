@@ -1,8 +1,9 @@
 import { baseName, joinPath } from "../core/path.ts";
 import { freeName, restoreDisguisedName } from "../core/store/names.ts";
 import type { WriteOptions } from "../platform/types.ts";
-import { debugLog, errorText } from "./log.ts";
+import { debugLog } from "./log.ts";
 import { platform } from "./platform.ts";
+import { errorText } from "../core/errorText.ts";
 
 let storeReady: Promise<void> = Promise.resolve();
 

@@ -2,9 +2,10 @@ import { baseName } from "../core/path.ts";
 import { SHARED_KEY_PREFIX_BYTES, sharedFileKey } from "../core/store/sharedKey.ts";
 import { addFile, whenStoreReady } from "./fileStore.ts";
 import { asFileWork } from "./fileWork.ts";
-import { debugLog, errorText } from "./log.ts";
+import { debugLog } from "./log.ts";
 import { Notifier } from "./notifier.ts";
 import { platform } from "./platform.ts";
+import { errorText } from "../core/errorText.ts";
 
 /** Duplicate keys of every shared file whose import was attempted in this run. */
 const handledSharedFiles = new Set<string>();

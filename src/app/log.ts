@@ -14,9 +14,3 @@ export function onDebugLog(sink: Sink): () => void {
   sinks.add(sink);
   return () => sinks.delete(sink);
 }
-
-/** The error text of a thrown value, as the log lines print it. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
-  return String(e);
-}

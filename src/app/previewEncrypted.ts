@@ -1,12 +1,13 @@
 import { DECRYPT_COPY, OP_VIEW } from "../native/library.ts";
 import { Crypto, logReports } from "./crypto.ts";
 import { withKeyInTurn } from "./cryptoTurns.ts";
-import { debugLog, errorText } from "./log.ts";
+import { debugLog } from "./log.ts";
 import { platform } from "./platform.ts";
 import { askPassword } from "./passwordPrompt.ts";
 import { screens } from "./screens.ts";
 import { cleanupTemp, microTimestamp, previewCopyPaths } from "./tempFiles.ts";
 import { toast, type ScreenContext } from "./toast.ts";
+import { errorText } from "../core/errorText.ts";
 
 /**
  * Shows an encrypted file in the preview from a temporary plain copy, leaving the stored file

@@ -3,8 +3,9 @@ import { isReservedName } from "../core/store/reserved.ts";
 import { BACKUP_CACHE_DIR } from "./backupNames.ts";
 import { CATEGORY_FOLDERS, categoryDir } from "./categories.ts";
 import { getSandboxDir } from "./fileStore.ts";
-import { debugLog, errorText } from "./log.ts";
+import { debugLog } from "./log.ts";
 import { platform } from "./platform.ts";
+import { errorText } from "../core/errorText.ts";
 
 /** The sandbox sub-folder of the plain copies shown while viewing an encrypted file. */
 export const PREVIEW_TEMP_DIR = "preview_temp";

@@ -2,8 +2,9 @@ import { dirName, joinPath } from "../core/path.ts";
 import { APP_STATE_DIR } from "../core/store/reserved.ts";
 import type { Platform } from "../platform/types.ts";
 import { getSandboxDir } from "./fileStore.ts";
-import { debugLog, errorText } from "./log.ts";
+import { debugLog } from "./log.ts";
 import { platform } from "./platform.ts";
+import { errorText } from "../core/errorText.ts";
 
 /** One file as a folder's last complete load saw it, with the library's verdict. */
 export interface ListedFile {

@@ -1,3 +1,4 @@
+import { errorText } from "../core/errorText.ts";
 import type { Report, ReportCause } from "./abi.ts";
 
 /** A failure whose cause the library or its storage already knows. */
@@ -35,7 +36,7 @@ function field(e: unknown, key: "code" | "name"): string | undefined {
 
 /** What a thrown error says about why a call failed: Node's error codes, the DOM's names. */
 export function reportOf(e: unknown, path?: string): Report {
-  const detail = e instanceof Error ? e.name + ": " + e.message : String(e);
+  const detail = errorText(e);
   if (e instanceof LibraryFailure) return { cause: e.kind, path: e.path ?? path, detail };
   const cause = BY_CODE[field(e, "code") ?? ""] ?? BY_NAME[field(e, "name") ?? ""] ?? "storage";
   return { cause, path, detail };

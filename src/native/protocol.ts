@@ -2,6 +2,7 @@
  * The messages between the page and the worker that hosts the library. The page sends one
  * request per entry-point call; the worker answers with progress reports and one result.
  */
+import { errorText } from "../core/errorText.ts";
 import type { ContextArgs, CString, CryptoLibrary, ProgressFn, Report, ReportFn } from "./abi.ts";
 
 export type Request =
@@ -44,17 +45,13 @@ function throttled(post: ProgressFn): ProgressFn {
   };
 }
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.name + ": " + e.message : String(e);
-}
-
 /** The worker side: opens the library, then answers requests until the worker ends. */
 export function serveLibrary(endpoint: Endpoint, open: () => Promise<CryptoLibrary>): void {
   const post = (reply: Reply) => endpoint.postMessage(reply);
   const library = open();
   library.then(
     () => post({ kind: "ready" }),
-    (e) => post({ kind: "fatal", message: message(e) }),
+    (e) => post({ kind: "fatal", message: errorText(e) }),
   );
 
   async function call(lib: CryptoLibrary, req: Request): Promise<boolean> {
@@ -93,7 +90,7 @@ export function serveLibrary(endpoint: Endpoint, open: () => Promise<CryptoLibra
       .then((lib) => call(lib, req))
       .then(
         (value) => post({ kind: "result", id: req.id, value }),
-        (e) => post({ kind: "error", id: req.id, message: message(e) }),
+        (e) => post({ kind: "error", id: req.id, message: errorText(e) }),
       );
   });
 }

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 /// <reference types="vite/client" />
 import { VIEWER_PAGE_PATH, neighbourRef, viewerCsp } from "../core/preview/viewer.ts";
+import { randomHex } from "../core/randomId.ts";
 
 // The loader's source lives in the web platform layer, where it is typed against the DOM.
 const loaders = import.meta.glob<(...args: never[]) => void>("../platform/web/viewerLoader.ts", {
@@ -14,15 +15,10 @@ const cleaners = import.meta.glob<(...args: never[]) => string>("../platform/web
 });
 const cleanUserPage = Object.values(cleaners)[0];
 
-function randomNonce(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(18));
-  return btoa(String.fromCharCode(...bytes));
-}
-
 /** The web view's loader document, with a fresh nonce and its isolating policy. */
 export function serveViewerFrame(url: URL): Response {
   const pageScripts = url.pathname === VIEWER_PAGE_PATH;
-  const nonce = randomNonce();
+  const nonce = randomHex(18);
   const args = [String(pageScripts), neighbourRef.toString(), cleanUserPage.toString()];
   const script = `(${viewerLoader.toString()})(${args.join(", ")});`;
   const html =

@@ -1,8 +1,9 @@
 import { Component, useSyncExternalStore, type ReactNode } from "react";
-import { debugLog, errorText } from "../app/log.ts";
+import { debugLog } from "../app/log.ts";
 import { applyUpdate, isUpdateReady, onUpdateReady, UPDATE_READY_TEXT } from "../app/updates.ts";
 import { reloadApp } from "../platform/web/appUpdates.ts";
 import "./AppGuards.css";
+import { errorText } from "../core/errorText.ts";
 
 interface BoundaryProps {
   children: ReactNode;

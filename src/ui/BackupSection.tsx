@@ -6,7 +6,7 @@ import {
 } from "../app/backupNames.ts";
 import { formatSize } from "../app/fileList.ts";
 import { FileUtils } from "../app/fileUtils.ts";
-import { debugLog, errorText } from "../app/log.ts";
+import { debugLog } from "../app/log.ts";
 import { askPassword } from "../app/passwordPrompt.ts";
 import { PasswordKey } from "../app/passwordKey.ts";
 import { platform } from "../app/platform.ts";
@@ -28,6 +28,7 @@ import { SectionTitle } from "./kit/UiKit.tsx";
 import { MenuTile } from "./MenuTile.tsx";
 import { useScreenContext } from "./screenContext.ts";
 import { CATEGORIES } from "./StrongBox.tsx";
+import { errorText } from "../core/errorText.ts";
 
 const REFUSED = "备份密码错误或文件已损坏";
 

@@ -19,7 +19,7 @@ import { device } from "../app/device.ts";
 import { FileListModel, type FileEntry } from "../app/fileList.ts";
 import { whenStoreReady } from "../app/fileStore.ts";
 import { FileUtils } from "../app/fileUtils.ts";
-import { debugLog, errorText } from "../app/log.ts";
+import { debugLog } from "../app/log.ts";
 import { platform } from "../app/platform.ts";
 import type { ScreenContext } from "../app/toast.ts";
 import { setSelecting } from "../app/selection.ts";
@@ -36,6 +36,7 @@ import { menuItems, type MenuAction } from "./fileMenu.ts";
 import { useScreenContext } from "./screenContext.ts";
 import { SelectionActions, SelectionHeader } from "./SelectionBars.tsx";
 import "./FileListPage.css";
+import { errorText } from "../core/errorText.ts";
 
 function showFileMenu(entry: FileEntry, isSafeBoxSubDir: boolean) {
   return showSheet<MenuAction>(

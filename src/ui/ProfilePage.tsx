@@ -13,7 +13,7 @@ import { device } from "../app/device.ts";
 import { platform } from "../app/platform.ts";
 import { LICENCES_ASSET } from "../core/licences.ts";
 import { FileUtils } from "../app/fileUtils.ts";
-import { debugLog, errorText } from "../app/log.ts";
+import { debugLog } from "../app/log.ts";
 import type { ScreenContext } from "../app/toast.ts";
 import { LOGO } from "./assets.ts";
 import { infoDialog } from "./dialogs.tsx";
@@ -23,6 +23,7 @@ import { gradientCard, SectionTitle } from "./kit/UiKit.tsx";
 import { MenuTile } from "./MenuTile.tsx";
 import { useScreenContext } from "./screenContext.ts";
 import "./ProfilePage.css";
+import { errorText } from "../core/errorText.ts";
 
 /** Opens an address in an external application; false when that did not happen. */
 async function launchExternal(address: string): Promise<boolean> {

@@ -3,7 +3,7 @@ import { categoryDir, CATEGORY_FOLDERS } from "../app/categories.ts";
 import { PHOTO_FOLDER, takePhoto } from "../app/fileActions.ts";
 import { countFiles, folderLoaded } from "../app/fileList.ts";
 import { device } from "../app/device.ts";
-import { debugLog, errorText } from "../app/log.ts";
+import { debugLog } from "../app/log.ts";
 import { FileUtils } from "../app/fileUtils.ts";
 import type { CategoryFolder } from "../app/categories.ts";
 import type { ScreenContext } from "../app/toast.ts";
@@ -14,6 +14,7 @@ import { pushScreen } from "./overlays.tsx";
 import { Palette, withAlpha } from "./palette.ts";
 import { useScreenContext } from "./screenContext.ts";
 import "./StrongBox.css";
+import { errorText } from "../core/errorText.ts";
 
 interface CategoryItem {
   label: string;

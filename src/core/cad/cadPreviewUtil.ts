@@ -1,3 +1,4 @@
+import { errorMessage } from "../errorText.ts";
 import type { ReadableFiles } from "../files.ts";
 import { typeKey } from "../path.ts";
 import { asNum, decodeText } from "./dxfDoc.ts";
@@ -28,14 +29,6 @@ const DWG = ["dwg"];
 const SOLIDWORKS = ["sldprt", "slddrw", "sldasm", "slddrt"];
 const EXCHANGE = ["step", "stp", "iges", "igs", "stl"];
 const PREVIEWABLE = new Set([...DXF, ...DWG, ...SOLIDWORKS, ...EXCHANGE]);
-
-function errorText(e: unknown): string {
-  try {
-    return e instanceof Error ? e.message : String(e);
-  } catch {
-    return "未知错误";
-  }
-}
 
 function dispatch(bytes: Uint8Array, ext: string): string {
   if (DXF.includes(ext)) return dxfHtml(bytes);
@@ -73,7 +66,7 @@ export class CadPreviewUtil {
       }
       return dispatch(await files.readFile(path), ext);
     } catch (e) {
-      return messageHtml("图纸预览失败", errorText(e));
+      return messageHtml("图纸预览失败", errorMessage(e));
     }
   }
 

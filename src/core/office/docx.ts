@@ -3,8 +3,9 @@ import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { fixed, intText, readInt, readNumber, roundHalfAway, shortest } from "../num.ts";
 import { imgTag } from "./image.ts";
 import { attr, blocks, first, inner, topBlocks, val } from "./scan.ts";
-import { appendBounded, dec, decodeXml, errorText, hex, rels } from "./values.ts";
+import { appendBounded, dec, decodeXml, hex, rels } from "./values.ts";
 import { OfficePackage } from "./zip.ts";
+import { errorText } from "../errorText.ts";
 
 /** The character look of one paragraph style, read from its own run properties only. */
 export interface DocxStyle {

@@ -3,8 +3,8 @@ import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { docxFullHtml } from "./docx.ts";
 import { pptxFullHtml } from "./pptx.ts";
 import type { PageSink } from "../html/pageSink.ts";
-import { errorText } from "./values.ts";
 import { excelToHtml } from "./xlsx.ts";
+import { errorText } from "../errorText.ts";
 
 /**
  * The preview page for an Office document of the given type key ("xlsx", "docx",

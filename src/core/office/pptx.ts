@@ -3,8 +3,9 @@ import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { fixed, readInt, readNumber } from "../num.ts";
 import { imgTag } from "./image.ts";
 import { attr, blocks, first, inner, startTags, topBlocks, wholeAttr } from "./scan.ts";
-import { appendBounded, dec, decodeXml, emu, errorText, hex, rels } from "./values.ts";
+import { appendBounded, dec, decodeXml, emu, hex, rels } from "./values.ts";
 import { OfficePackage } from "./zip.ts";
+import { errorText } from "../errorText.ts";
 
 /** The page head of a presentation: its style rules and `fitSlides`. */
 export const PPTX_HEAD =

@@ -88,12 +88,3 @@ export function appendBounded(page: string, piece: string): string {
   if (page.length + piece.length > MAX_PAGE_CHARS) throw new Error("文档过大：页面超出预览上限");
   return page + settled(piece);
 }
-
-/** The text of an error as the failure pages show it. */
-export function errorText(e: unknown): string {
-  try {
-    return String(e);
-  } catch {
-    return "未知错误";
-  }
-}

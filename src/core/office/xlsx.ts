@@ -3,8 +3,9 @@ import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { fixed, intText, readInt, readNumber, roundHalfAway } from "../num.ts";
 import { attr, blocks, first, inner, startTags, val } from "./scan.ts";
 import { PIECE_CHARS, type PageSink } from "../html/pageSink.ts";
-import { dec, decodeXml, errorText, hex, rels } from "./values.ts";
+import { dec, decodeXml, hex, rels } from "./values.ts";
 import { OfficePackage } from "./zip.ts";
+import { errorText } from "../errorText.ts";
 
 export interface XlsxFont {
   b: boolean;

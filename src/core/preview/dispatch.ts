@@ -10,8 +10,8 @@ import { esc } from "../html/esc.ts";
 import { wrapHtml } from "../html/wrapHtml.ts";
 import type { PageSink } from "../html/pageSink.ts";
 import { convertToHtml } from "../office/filePreviewUtil.ts";
-import { errorText } from "../office/values.ts";
 import { typeKey } from "../path.ts";
+import { errorText } from "../errorText.ts";
 
 const OFFICE = new Set(["docx", "xlsx", "pptx"]);
 const OLD_OFFICE = new Set(["doc", "xls", "ppt"]);

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { Readable } from "node:stream";
@@ -7,6 +6,7 @@ import type { Bytes, DirEntry, FileStat, FileSystem, WriteOptions, WriteSource }
 import { hasWorkFileSuffix } from "../../core/store/reserved.ts";
 import { createExclusiveVia, pumpSource, workFileName } from "../workFiles.ts";
 import { realPath } from "./paths.ts";
+import { randomHex } from "../../core/randomId.ts";
 
 function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | undefined)?.code;
@@ -99,7 +99,7 @@ export class NodeFileSystem implements FileSystem {
   async writeFileAtomic(path: string, data: WriteSource, options?: WriteOptions): Promise<void> {
     const real = this.real(path);
     await fsp.mkdir(this.real(dirName(path)), { recursive: true });
-    const work = joinPath(dirName(real), workFileName(baseName(real), unique()));
+    const work = joinPath(dirName(real), workFileName(baseName(real), randomHex()));
     try {
       await writeAll(work, data, options);
       await fsp.rename(work, real);
@@ -110,7 +110,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createExclusive(path: string, data: WriteSource, options?: WriteOptions): Promise<boolean> {
-    return createExclusiveVia(this, path, data, unique(), async (work) => {
+    return createExclusiveVia(this, path, data, randomHex(), async (work) => {
       await fsp.mkdir(this.real(dirName(path)), { recursive: true });
       await writeAll(this.real(work), data, options);
     });
@@ -150,10 +150,6 @@ export class NodeFileSystem implements FileSystem {
     const real = await fsp.mkdtemp(joinPath(this.real(this.tempDir), prefix));
     return joinPath(this.tempDir, baseName(real));
   }
-}
-
-function unique(): string {
-  return randomBytes(8).toString("hex");
 }
 
 async function writeAll(real: string, data: WriteSource, options?: WriteOptions): Promise<void> {

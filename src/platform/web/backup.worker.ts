@@ -6,11 +6,11 @@ import {
   RefusedInput,
   restoreBackup,
 } from "../../app/backup.ts";
-import { errorText } from "../../app/log.ts";
 import { webAead } from "../../native/aead.ts";
 import { streamChunks } from "../../native/chunks.ts";
 import type { BackupReply, BackupRequest } from "./backupProtocol.ts";
 import { OpfsFileSystem } from "./opfsFs.ts";
+import { errorText } from "../../core/errorText.ts";
 
 // Backups and restores run here, so sealing gigabytes never blocks the page.
 const scope = self as unknown as {

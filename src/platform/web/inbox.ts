@@ -1,5 +1,6 @@
 import { baseName, dirName, isValidName, joinPath } from "../../core/path.ts";
 import { OpfsFileSystem } from "./opfsFs.ts";
+import { randomHex } from "../../core/randomId.ts";
 
 /**
  * The host's inbox: files shared with the app (by the service worker's share target, the
@@ -47,8 +48,7 @@ export function inboxName(name: string): string {
 }
 
 function newId(): string {
-  const b = crypto.getRandomValues(new Uint8Array(8));
-  return Date.now().toString(36) + "-" + Array.from(b, (x) => x.toString(16)).join("");
+  return Date.now().toString(36) + "-" + randomHex();
 }
 
 /**

@@ -4,6 +4,7 @@ import { isMissing, opfsDir, opfsParent } from "./opfsPath.ts";
 
 import { hasWorkFileSuffix } from "../../core/store/reserved.ts";
 import { createExclusiveVia, pumpSource } from "../workFiles.ts";
+import { randomHex } from "../../core/randomId.ts";
 
 interface MovableHandle extends FileSystemFileHandle {
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -55,11 +56,6 @@ async function writeTo(
     await writable.abort().catch(() => {});
     throw e;
   }
-}
-
-function uniqueSuffix(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** The folder's handle, or null when it does not exist. */
@@ -137,7 +133,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async createExclusive(path: string, data: WriteSource, options?: WriteOptions): Promise<boolean> {
-    return createExclusiveVia(this, path, data, uniqueSuffix(), (work) =>
+    return createExclusiveVia(this, path, data, randomHex(), (work) =>
       this.writeFileAtomic(work, data, options),
     );
   }
@@ -176,7 +172,7 @@ export class OpfsFileSystem implements FileSystem {
   async makeTempDir(prefix: string): Promise<string> {
     if (!isValidName(prefix + "x")) throw new Error("非法前缀：" + prefix);
     for (;;) {
-      const path = joinPath(this.tempDir, prefix + uniqueSuffix());
+      const path = joinPath(this.tempDir, prefix + randomHex());
       const { dir, name } = await opfsParent(path, true);
       const taken = await withFolderLock(this.tempDir, async () => {
         if (await entryHandle(path)) return true;

@@ -13,10 +13,10 @@ import {
   type EnginePages,
   type PreparedContent,
 } from "../../core/preview/dispatch.ts";
-import { errorText } from "../../app/log.ts";
 import type { PreviewRecord } from "../../app/screens.ts";
 import { VIDEO_PAGE_NAME } from "../../core/store/reserved.ts";
 import type { FileSystem, Preferences } from "../../platform/types.ts";
+import { errorText } from "../../core/errorText.ts";
 
 /** What the preview asks of the web view once it exists. */
 /** A page being written into the web view piece by piece; it shows as it arrives. */

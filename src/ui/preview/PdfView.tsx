@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { device } from "../../app/device.ts";
-import { debugLog, errorText } from "../../app/log.ts";
+import { debugLog } from "../../app/log.ts";
 import { confirmDialog } from "../dialogs.tsx";
 import { historySettled } from "../overlays.tsx";
 import type { PdfViewController } from "./FilePreviewPage.ts";
 import { openPdf, startPdfWorker } from "./pdfDocument.ts";
 import { storedBlob } from "./webContent.ts";
+import { errorText } from "../../core/errorText.ts";
 
 export interface PdfViewProps {
   /** The stored file to show. */

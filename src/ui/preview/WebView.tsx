@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
-import { debugLog, errorText } from "../../app/log.ts";
+import { debugLog } from "../../app/log.ts";
 import {
   VIEWER_FILE_PATH,
   VIEWER_PAGE_PATH,
@@ -9,6 +9,7 @@ import {
 } from "../../core/preview/viewer.ts";
 import type { WebViewController } from "./FilePreviewPage.ts";
 import { htmlPayload, ownFilePayload, pageFilePayload } from "./webContent.ts";
+import { errorText } from "../../core/errorText.ts";
 
 export interface WebViewProps {
   /** Whether the page may run scripts: pages of ours do, a file shown by its own URL never. */

@@ -1,25 +1,10 @@
 import { errorMessage } from "../errorText.ts";
 import type { ReadableFiles } from "../files.ts";
 import { typeKey } from "../path.ts";
-import { asNum, decodeText } from "./dxfDoc.ts";
-import { aciColor, cleanDxfText, dxfHtml, renderDxfEntity } from "./dxfRender.ts";
-import { dwgHtml, extractDwgPreview, solidWorksHtml } from "./embedded.ts";
+import { dxfHtml } from "./dxfRender.ts";
+import { dwgHtml, solidWorksHtml } from "./embedded.ts";
 import { exchangeHtml } from "./exchange.ts";
-import { arcPoints, bulgePoints, circlePoints } from "./geometry.ts";
-import { collectIgesSegments } from "./igesReader.ts";
-import {
-  decodeDataUri,
-  dibToBmp,
-  imageDataUri,
-  imageSize,
-  imageSvgHtml,
-  pngEnd,
-  scanEmbeddedImage,
-} from "./images.ts";
-import { messageHtml, wrapSvg } from "./pages.ts";
-import { addSeg, circle3d } from "./space3d.ts";
-import { collectStepSegments, lastNumber, lastTriple } from "./stepReader.ts";
-import { collectStlSegments } from "./stlReader.ts";
+import { messageHtml } from "./pages.ts";
 
 /** Files above this are not read at all: 150 MiB. */
 export const MAX_CAD_BYTES = 157_286_400;
@@ -69,34 +54,4 @@ export class CadPreviewUtil {
       return messageHtml("图纸预览失败", errorMessage(e));
     }
   }
-
-  static readonly dxfHtml = dxfHtml;
-  static readonly dwgHtml = dwgHtml;
-  static readonly solidWorksHtml = solidWorksHtml;
-  static readonly extractDwgPreview = extractDwgPreview;
-  static readonly messageHtml = messageHtml;
-  static readonly wrapSvg = wrapSvg;
-  static readonly decodeText = decodeText;
-  static readonly asNum = asNum;
-  static readonly renderDxfEntity = renderDxfEntity;
-  static readonly aciColor = aciColor;
-  static readonly cleanDxfText = cleanDxfText;
-  static readonly arcPoints = arcPoints;
-  static readonly circlePoints = circlePoints;
-  static readonly bulgePoints = bulgePoints;
-  static readonly imageDataUri = imageDataUri;
-  static readonly scanEmbeddedImage = scanEmbeddedImage;
-  static readonly pngEnd = pngEnd;
-  static readonly dibToBmp = dibToBmp;
-  static readonly imageSize = imageSize;
-  static readonly decodeDataUri = decodeDataUri;
-  static readonly imageSvgHtml = imageSvgHtml;
-  static readonly exchangeHtml = exchangeHtml;
-  static readonly collectStepSegments = collectStepSegments;
-  static readonly collectIgesSegments = collectIgesSegments;
-  static readonly collectStlSegments = collectStlSegments;
-  static readonly addSeg = addSeg;
-  static readonly circle3d = circle3d;
-  static readonly lastNumber = lastNumber;
-  static readonly lastTriple = lastTriple;
 }

@@ -26,14 +26,3 @@ export async function convertToHtml(
     return wrapHtml(tip("❌ 预览失败 " + esc(errorText(e))));
   }
 }
-
-/** The Office preview operations that the rest of the app calls. */
-export const FilePreviewUtil = {
-  esc,
-  wrapHtml,
-  tip,
-  convertToHtml,
-  docxFullHtml,
-  excelToHtml,
-  pptxFullHtml,
-};

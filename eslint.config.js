@@ -28,15 +28,13 @@ const TESTS_MAY_USE = ["node:*", "platform", "platform/node"];
 const TESTS_MAY_ALSO_USE = ["!app/passwordKey.ts"];
 
 // Files that still cross a layer, with the layers they reach: the backup screen and its worker
-// call the backup logic and the web platform directly, and two screens reload through the
-// service worker's update code. Each is to go through the app layer as the others do.
+// call the backup logic and the web platform directly. Each is to go through the app layer as
+// the others do.
 const CROSSINGS = {
   "src/platform/web/backup.worker.ts": ["app"],
   "src/platform/web/backupClient.ts": ["app"],
   "src/platform/web/backupProtocol.ts": ["app"],
   "src/ui/BackupSection.tsx": ["native", "platform"],
-  "src/ui/AppGuards.tsx": ["platform"],
-  "src/ui/preview/FilePreviewView.tsx": ["platform"],
 };
 
 function pattern(name) {

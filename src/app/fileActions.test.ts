@@ -60,6 +60,10 @@ class FakeDevice implements Device {
   listenResumed() {
     return () => {};
   }
+  reload() {}
+  reloadForStaleCode(error: unknown): Promise<never> {
+    return Promise.reject(error);
+  }
   closeApp() {}
   async appVersion() {
     return { version: "0.0.0", build: "0" };

@@ -30,6 +30,13 @@ export interface Device {
   launch(url: string): Promise<boolean>;
   /** Calls `onResumed` whenever the app comes back to the foreground; returns the unsubscribe. */
   listenResumed(onResumed: () => void): () => void;
+  /** Loads the app afresh. */
+  reload(): void;
+  /**
+   * Reloads once when a part of the app fails to load because a newer version replaced it,
+   * to show `screen` again afterwards; rejects with `error` when it failed again just after.
+   */
+  reloadForStaleCode(error: unknown, screen?: unknown): Promise<never>;
   /** Closes the app at once. */
   closeApp(): void;
   appVersion(): Promise<AppVersion>;

@@ -1,7 +1,7 @@
 import { Component, useSyncExternalStore, type ReactNode } from "react";
 import { debugLog } from "../app/log.ts";
 import { applyUpdate, isUpdateReady, onUpdateReady, UPDATE_READY_TEXT } from "../app/updates.ts";
-import { reloadApp } from "../platform/web/appUpdates.ts";
+import { device } from "../app/device.ts";
 import "./AppGuards.css";
 import { errorText } from "../core/errorText.ts";
 
@@ -32,7 +32,11 @@ export class ScreenBoundary extends Component<BoundaryProps, { failed: boolean }
     return (
       <div className="screen-failed" role="alert">
         <p className="screen-failed-text">页面出错了</p>
-        <button type="button" className="screen-failed-button" onClick={onBack ?? reloadApp}>
+        <button
+          type="button"
+          className="screen-failed-button"
+          onClick={onBack ?? (() => device().reload())}
+        >
           {onBack ? "返回" : "重新加载"}
         </button>
       </div>

@@ -1,5 +1,6 @@
 import type { Device } from "../device.ts";
 import { contentTypeOf } from "../../core/fileTypes.ts";
+import { reloadApp, reloadForStaleCode } from "./appUpdates.ts";
 import { closeApp } from "./closeApp.ts";
 import { listenResumed } from "./lifecycle.ts";
 import type { OpfsFileSystem } from "./opfsFs.ts";
@@ -30,6 +31,8 @@ export function createWebDevice(fs: OpfsFileSystem): Device {
     canLaunch,
     launch,
     listenResumed,
+    reload: reloadApp,
+    reloadForStaleCode,
     closeApp,
     appVersion: async () => ({ version: __APP_VERSION__, build: __APP_BUILD__ }),
   };

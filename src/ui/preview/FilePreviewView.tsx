@@ -1,5 +1,5 @@
 import { Suspense, lazy, useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { reloadForStaleCode } from "../../platform/web/appUpdates.ts";
+import { device } from "../../app/device.ts";
 import { Icon } from "../kit/Icon.tsx";
 import { WidgetUtils } from "../WidgetUtils.tsx";
 import type { FilePreviewPage, PreviewState } from "./FilePreviewPage.ts";
@@ -13,7 +13,7 @@ import "./preview.css";
 const PdfView = lazy(() =>
   import("./PdfView.tsx").then(
     (m) => ({ default: m.PdfView }),
-    (e: unknown) => reloadForStaleCode(e, restorablePreview()),
+    (e: unknown) => device().reloadForStaleCode(e, restorablePreview()),
   ),
 );
 

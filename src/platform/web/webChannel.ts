@@ -1,11 +1,10 @@
+import { errorText } from "../../core/errorText.ts";
 import { SHARED_FILE_MESSAGE } from "../../sw/messages.ts";
 import type { FileChannel } from "../types.ts";
 import { claimShared, enqueueShared, releaseShared } from "./inbox.ts";
 
 function logReceiveFailure(e: unknown): void {
-  console.debug(
-    "接收分享文件失败：" + (e instanceof Error ? e.name + ": " + e.message : String(e)),
-  );
+  console.debug("接收分享文件失败：" + errorText(e));
 }
 
 type Handler = (method: string, argument: unknown) => Promise<unknown>;

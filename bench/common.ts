@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { chromium, type BrowserContext } from "playwright-core";
 import { build, preview, type PreviewServer } from "vite";
 import { findChromium, MISSING_CHROMIUM } from "../tests/browser/chromium.ts";
@@ -38,4 +39,20 @@ export function launchChromium(
     headless: true,
     ...(viewport ? { viewport } : {}),
   });
+}
+
+/** Peak resident memory of Chromium's renderer processes (the page and its workers). */
+export function rendererRssMiB(profile: string): number {
+  let total = 0;
+  for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      if (!cmd.includes("--type=renderer") || !cmd.includes(profile)) continue;
+      const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+      if (rss) total += Number(rss[1]) / 1024;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
 }

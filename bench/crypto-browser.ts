@@ -17,7 +17,7 @@ import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { argNumber, launchChromium } from "./common.ts";
+import { argNumber, launchChromium, rendererRssMiB } from "./common.ts";
 
 const MIB = argNumber("--mib", 1024);
 const SWEEP = process.argv.includes("--sweep");
@@ -67,22 +67,6 @@ function serve(): Promise<{ url: string; close: () => void }> {
       resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
     }),
   );
-}
-
-/** Peak resident memory of Chromium's renderer processes (the page and its workers). */
-function rendererRssMiB(profile: string): number {
-  let total = 0;
-  for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (!cmd.includes("--type=renderer") || !cmd.includes(profile)) continue;
-      const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-      if (rss) total += Number(rss[1]) / 1024;
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return total;
 }
 
 interface Timing {

@@ -1,7 +1,7 @@
 import { joinPath } from "../core/path.ts";
 import { numberedName } from "../core/store/names.ts";
 import { isReservedName, unreservedName } from "../core/store/reserved.ts";
-import { chunkStream, streamChunks, type Chunks } from "../native/chunks.ts";
+import { chunkStream, rechunk, streamChunks, type Chunks } from "../native/chunks.ts";
 import {
   openBackup,
   readBackupManifest,
@@ -162,7 +162,11 @@ export async function restoreBackup(
   source: Chunks,
   material: Uint8Array,
   folders: FolderMap,
-  options: StreamOptions & { onPlaced?: (path: string, file: BackupFile) => Promise<void> },
+  options: StreamOptions & {
+    onPlaced?: (path: string, file: BackupFile) => Promise<void>;
+    /** Bytes per write of a restored file, where small writes cost much. */
+    writeSize?: number;
+  },
 ): Promise<RestoreResult> {
   const staging = await fs.makeTempDir(".restore_");
   try {
@@ -175,7 +179,8 @@ export async function restoreBackup(
           if (unknown) throw new RefusedInput("unknown folder " + unknown.folder);
         },
         async file(_file, index, content) {
-          await fs.writeFileAtomic(joinPath(staging, String(index)), chunkStream(content));
+          const chunks = options.writeSize ? rechunk(content, options.writeSize) : content;
+          await fs.writeFileAtomic(joinPath(staging, String(index)), chunkStream(chunks));
         },
       },
       options,

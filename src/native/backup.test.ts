@@ -18,7 +18,7 @@ import {
   type BackupFile,
   type BackupManifest,
 } from "./backup.ts";
-import type { Chunks } from "./chunks.ts";
+import { rechunk, type Chunks } from "./chunks.ts";
 import { createCryptoLibrary, DECRYPT_COPY, OP_ENCRYPT, OP_VIEW } from "./library.ts";
 import { openStream, RefusedInput, sealStream, type StreamOptions } from "./stream.ts";
 import { keyOf, patterned, TEST_KDF, contextArgs } from "./testing.ts";
@@ -53,6 +53,21 @@ async function refusal(run: () => Promise<unknown>): Promise<unknown> {
 
 let root = "";
 afterAll(() => root && rmSync(root, { recursive: true, force: true }));
+
+describe("rechunk", () => {
+  it.each([[[7, 300, 1]], [[64]], [[200]], [[1]]])(
+    "gives pieces of the size from %j",
+    async (sizes) => {
+      const bytes = patterned(1000);
+      const parts: Uint8Array[] = [];
+      for await (const c of rechunk(pieces(bytes, sizes), 64)) parts.push(c.slice());
+      expect(new Uint8Array(Buffer.concat(parts))).toEqual(bytes);
+      // Only the last may be short; a piece already as big passes whole.
+      for (const p of parts.slice(0, -1)) expect(p.length).toBeGreaterThanOrEqual(64);
+      expect(parts.length).toBeLessThanOrEqual(Math.ceil(1000 / 64));
+    },
+  );
+});
 
 describe("sealed streams", () => {
   const sizes = [0, 1, S - 1, S, S + 1, 3 * S, 3 * S + 5];

@@ -159,6 +159,33 @@ export async function* ordered<T, R>(
   }
 }
 
+/**
+ * The same bytes in chunks of about `size` (the last may be shorter): fewer, bigger writes,
+ * where each write costs a trip to another thread or process.
+ */
+export async function* rechunk(source: Chunks, size: number): AsyncGenerator<Uint8Array> {
+  let buffer = new Uint8Array(size);
+  let fill = 0;
+  for await (const chunk of source) {
+    if (fill === 0 && chunk.length >= size) {
+      yield chunk;
+      continue;
+    }
+    for (let at = 0; at < chunk.length;) {
+      const n = Math.min(size - fill, chunk.length - at);
+      buffer.set(chunk.subarray(at, at + n), fill);
+      fill += n;
+      at += n;
+      if (fill === size) {
+        yield buffer;
+        buffer = new Uint8Array(size);
+        fill = 0;
+      }
+    }
+  }
+  if (fill > 0) yield buffer.subarray(0, fill);
+}
+
 /** Chunks of a web stream (Chromium before 124 cannot iterate one directly). */
 export async function* streamChunks(
   stream: ReadableStream<Uint8Array>,

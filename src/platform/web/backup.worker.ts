@@ -7,7 +7,7 @@ import {
   restoreBackup,
 } from "../../app/backup.ts";
 import { webAead } from "../../native/aead.ts";
-import { streamChunks } from "../../native/chunks.ts";
+import { rechunk, streamChunks } from "../../native/chunks.ts";
 import type { BackupReply, BackupRequest } from "./backupProtocol.ts";
 import { OpfsFileSystem } from "./opfsFs.ts";
 import { errorText } from "../../core/errorText.ts";
@@ -18,6 +18,8 @@ const scope = self as unknown as {
   onmessage: ((e: MessageEvent<BackupRequest>) => void) | null;
 };
 const options = { aead: webAead };
+/** Bytes per write: every write crosses to the page and on to the browser's storage. */
+const WRITE_SIZE = 4 << 20;
 
 /** Progress at most once per percent, so the page gets a few hundred messages at most. */
 function reporter() {
@@ -39,7 +41,7 @@ async function handle(request: BackupRequest): Promise<BackupReply> {
       const writer = request.sink.getWriter();
       try {
         const bytes = backupStream(fs, files, material, { ...options, onProgress: reporter() });
-        for await (const chunk of bytes) await writer.write(chunk);
+        for await (const chunk of rechunk(bytes, WRITE_SIZE)) await writer.write(chunk);
         await writer.close();
       } catch (e) {
         await writer.abort(e).catch(() => {});

@@ -4,6 +4,7 @@ import { withKeyInTurn } from "./cryptoTurns.ts";
 import { debugLog } from "./log.ts";
 import { platform } from "./platform.ts";
 import { askPassword } from "./passwordPrompt.ts";
+import { startTask } from "./progress.ts";
 import { screens } from "./screens.ts";
 import { cleanupTemp, microTimestamp, previewCopyPaths } from "./tempFiles.ts";
 import { toast, type ScreenContext } from "./toast.ts";
@@ -24,6 +25,7 @@ export async function previewEncryptedFile(
   const fs = platform().fs;
   const { dir, plain } = previewCopyPaths(name, microTimestamp());
   const stored = entry.path ?? "";
+  const task = startTask("解密中", name);
   try {
     await fs.mkdir(dir);
     // Straight from the stored file, which the library only reads: a wrong password is known
@@ -34,7 +36,7 @@ export async function previewEncryptedFile(
         stored,
         DECRYPT_COPY,
         plain,
-        undefined,
+        task.update,
         logReports("打开加密文件失败："),
       );
     });
@@ -55,11 +57,13 @@ export async function previewEncryptedFile(
       return;
     }
     if (!context.mounted) return;
+    task.end();
     await screens().openPreview({ path: plain, name });
   } catch (e) {
     debugLog("打开加密文件失败：" + errorText(e));
     toast(context, "打开失败，请确认密码是否正确", true);
   } finally {
+    task.end();
     await cleanupTemp(plain);
   }
 }

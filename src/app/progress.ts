@@ -42,6 +42,9 @@ export function onTasksChanged(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** The most a report can show: the whole is shown only by the task's end. */
+export const MAX_REPORTED = 0.99;
+
 export function startTask(label: string, name?: string, onCancel?: () => void): TaskHandle {
   const id = nextId++;
   const patch = (p: Partial<Task>) => changed(tasks.map((t) => (t.id === id ? { ...t, ...p } : t)));
@@ -55,7 +58,9 @@ export function startTask(label: string, name?: string, onCancel?: () => void): 
   let last = -1;
   return {
     update(done, total) {
-      const fraction = total > 0 ? Math.min(1, Math.max(0, done / total)) : 1;
+      // The last report is not the end: closing and moving the result into place still take
+      // their time (seconds for a large file), so only `end` completes the task.
+      const fraction = total > 0 ? Math.min(MAX_REPORTED, Math.max(0, done / total)) : MAX_REPORTED;
       // Whole percents only, so a fast stream of reports does not flood the UI.
       const percent = Math.floor(fraction * 100);
       if (percent === last) return;

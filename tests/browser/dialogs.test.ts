@@ -12,18 +12,57 @@ import {
   filesTab,
   menuAction,
   tab,
+  toasts,
 } from "./ui.ts";
 
 const { start, track } = appPerTest();
 
+type Box = { x: number; y: number; width: number; height: number };
+
 const SECRET = "MySecret42";
 const exposes = async (text: Promise<string>, secret: string) => (await text).includes(secret);
 
-/** Every dialog that asks for a password, opened from a file's menu. */
+const plainCard = (page: Page) => card(filesTab(page), "plain.txt");
+const lockedCard = (page: Page) => card(filesTab(page), "locked.txt");
+const profileTile = (title: string) => (page: Page) =>
+  page.getByRole("region", { name: "关于" }).getByRole("button", { name: title });
+const fromMenu = (file: string, action: string) => async (page: Page) => {
+  await tab(page, "文件").click();
+  await menuAction(filesTab(page), file, action);
+};
+const fromProfile = (tile: string) => async (page: Page) => {
+  await tab(page, "关于").click();
+  await profileTile(tile)(page).click();
+};
+/** The restore asks for a backup file first, then for its password. */
+const restoreBackup = async (page: Page) => {
+  const chooser = page.waitForEvent("filechooser");
+  await fromProfile("从备份恢复")(page);
+  await (await chooser).setFiles({ name: "safe.lxbak", mimeType: "", buffer: Buffer.from("x") });
+};
+
+/** Every dialog that asks for a password, opened as a user does. */
 const PASSWORD_DIALOGS = [
-  { action: "加密文件", file: "plain.txt", title: "设置加密密码", fields: 2 },
-  { action: "解密文件", file: "locked.txt", title: "输入解密密码", fields: 1 },
-  { action: "打开加密文件", file: "locked.txt", title: "输入浏览密码", fields: 1 },
+  { title: "设置加密密码", fields: 2, open: fromMenu("plain.txt", "加密文件"), opener: plainCard },
+  {
+    title: "输入解密密码",
+    fields: 1,
+    open: fromMenu("locked.txt", "解密文件"),
+    opener: lockedCard,
+  },
+  {
+    title: "输入浏览密码",
+    fields: 1,
+    open: fromMenu("locked.txt", "打开加密文件"),
+    opener: lockedCard,
+  },
+  {
+    title: "设置备份密码",
+    fields: 2,
+    open: fromProfile("备份保险箱"),
+    opener: profileTile("备份保险箱"),
+  },
+  { title: "输入备份密码", fields: 1, open: restoreBackup, opener: profileTile("从备份恢复") },
 ];
 
 describe("password fields", () => {
@@ -32,9 +71,8 @@ describe("password fields", () => {
       "plain.txt": "plain",
       "locked.txt": await encryptedBytes("locked content", "locked-pass"),
     });
-    const list = filesTab(s.page);
-    for (const { action, file, title, fields } of PASSWORD_DIALOGS) {
-      await menuAction(list, file, action);
+    for (const { title, fields, open } of PASSWORD_DIALOGS) {
+      await open(s.page);
       const dialog = s.page.getByRole("dialog", { name: title });
       const inputs = dialog.locator("input.pw-input");
       await expect.poll(() => inputs.count()).toBe(fields);
@@ -102,51 +140,45 @@ interface DialogCase {
   open: (page: Page) => Promise<void>;
   /** What the dialog was opened from, where focus goes back. */
   opener: (page: Page) => Locator;
+  /** A pushed screen rather than a dialog or sheet. */
+  screen?: true;
   /** Run after it has closed: what else must close. */
   after?: (page: Page) => Promise<void>;
 }
-
-const plainCard = (page: Page) => card(filesTab(page), "plain.txt");
-const lockedCard = (page: Page) => card(filesTab(page), "locked.txt");
-const profileTile = (title: string) => (page: Page) =>
-  page.getByRole("region", { name: "关于" }).getByRole("button", { name: title });
-const onFiles = (then: (page: Page) => Promise<void>) => async (page: Page) => {
-  await tab(page, "文件").click();
-  await then(page);
-};
-const onProfile = (tile: string) => async (page: Page) => {
-  await tab(page, "关于").click();
-  await profileTile(tile)(page).click();
-};
 
 /** Every dialog, sheet and pushed screen over the home screen, opened as a user does. */
 const DIALOGS: DialogCase[] = [
   {
     name: "文件操作",
-    open: onFiles((page) => plainCard(page).click()),
+    open: async (page) => {
+      await tab(page, "文件").click();
+      await plainCard(page).click();
+    },
     opener: plainCard,
   },
   ...[
-    ["设置加密密码", "加密文件"],
     ["重命名", "重命名"],
     ["删除文件", "删除文件"],
     ["移入保险箱", "移入保险箱"],
   ].map(([name, action]) => ({
     name,
-    open: onFiles((page) => menuAction(filesTab(page), "plain.txt", action)),
+    open: fromMenu("plain.txt", action),
     opener: plainCard,
   })),
-  ...[
-    ["输入解密密码", "解密文件"],
-    ["输入浏览密码", "打开加密文件"],
-  ].map(([name, action]) => ({
-    name,
-    open: onFiles((page) => menuAction(filesTab(page), "locked.txt", action)),
-    opener: lockedCard,
+  ...PASSWORD_DIALOGS.map(({ title, open }, i) => ({
+    name: title,
+    open,
+    opener: [
+      plainCard,
+      lockedCard,
+      lockedCard,
+      profileTile("备份保险箱"),
+      profileTile("从备份恢复"),
+    ][i],
   })),
   ...["用户协议", "隐私政策", "解锁新功能"].map((name) => ({
     name,
-    open: onProfile(name),
+    open: fromProfile(name),
     opener: profileTile(name),
   })),
   {
@@ -177,11 +209,13 @@ const DIALOGS: DialogCase[] = [
       await page.getByRole("button", { name: "文档" }).click();
     },
     opener: (page) => page.getByRole("button", { name: "文档" }),
+    screen: true,
   },
   {
     name: "预览：plain.txt",
-    open: onFiles((page) => menuAction(filesTab(page), "plain.txt", "打开文件")),
+    open: fromMenu("plain.txt", "打开文件"),
     opener: plainCard,
+    screen: true,
   },
 ];
 
@@ -239,5 +273,89 @@ describe("dialogs and sheets", () => {
       await tab(page, name).click();
       expect.soft(await axeProblems(page), name).toEqual([]);
     }
+  });
+});
+
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/**
+ * What of a dialog or sheet a user cannot reach in the window: the card reaching past it,
+ * buttons of its button row out of view before anything scrolls, and any control that cannot
+ * be scrolled into view and tapped.
+ */
+async function unreachable(dialog: Locator): Promise<string[]> {
+  const page = dialog.page();
+  const window = page.viewportSize()!;
+  const inWindow = (b: Box) =>
+    b.x >= 0 && b.y >= 0 && b.x + b.width <= window.width && b.y + b.height <= window.height;
+  const out: string[] = [];
+  // Measured where it comes to rest, not on its way in.
+  await dialog.evaluate((el) =>
+    Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+  );
+  const card = dialog.locator(".dialog, .sheet");
+  if (!inWindow((await card.boundingBox())!)) out.push("the card");
+  for (const button of await card.locator(".dialog-actions button").all()) {
+    if (!inWindow((await button.boundingBox())!))
+      out.push("button row: " + (await button.textContent()));
+  }
+  for (const control of await card.locator("button, input").all()) {
+    await control.scrollIntoViewIfNeeded();
+    const tappable = await control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return r.top >= 0 && r.bottom <= innerHeight && at !== null && el.contains(at);
+    });
+    if (!tappable) {
+      out.push((await control.getAttribute("aria-label")) ?? (await control.textContent()) ?? "?");
+    }
+  }
+  return out;
+}
+
+describe("a short window (390 × 430)", () => {
+  it("holds every dialog and sheet: the content scrolls and every control can be reached", async () => {
+    const s = await startBeforeConsent();
+    const { page } = s;
+    await page.setViewportSize({ width: 390, height: 430 });
+    const consent = page.getByRole("dialog", { name: "隐私政策与用户协议" });
+    expect.soft(await unreachable(consent), "consent").toEqual([]);
+    await consent.getByRole("button", { name: "同意并进入" }).click();
+    await card(filesTab(page), "locked.txt").waitFor();
+
+    for (const c of DIALOGS.filter((c) => !c.screen)) {
+      await c.open(page);
+      const dialog = page.getByRole("dialog", { name: c.name });
+      await dialog.waitFor();
+      expect.soft(await unreachable(dialog), c.name).toEqual([]);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog.count()).toBe(0);
+      await c.after?.(page);
+    }
+  });
+
+  it("shows one notice at a time, clear of a dialog's buttons and of the tab bar", async () => {
+    const s = await start({ "a.txt": "a" });
+    await s.page.setViewportSize({ width: 390, height: 430 });
+    await menuAction(filesTab(s.page), "a.txt", "重命名");
+    const dialog = s.page.getByRole("dialog", { name: "重命名" });
+    await dialog.getByRole("textbox").fill("a/b.txt");
+    for (let i = 0; i < 5; i++) await dialog.getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => toasts(s.page)).toEqual(["文件名不合法"]);
+    const toast = s.page.locator(".toast");
+    const notice = (await toast.boundingBox())!;
+    for (const button of await dialog.getByRole("button").all()) {
+      expect(overlaps(notice, (await button.boundingBox())!)).toBe(false);
+    }
+    // Shown above the modal dialog, it is still read out.
+    expect(await exposedNodes(s.page)).toContain("StaticText:文件名不合法");
+
+    await dialog.getByRole("textbox").fill("b.txt");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => toasts(s.page)).toEqual(["重命名成功"]);
+    const bar = (await s.page.getByRole("tablist").boundingBox())!;
+    const shown = (await toast.boundingBox())!;
+    expect(shown.y + shown.height).toBeLessThanOrEqual(bar.y);
   });
 });

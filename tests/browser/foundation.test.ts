@@ -15,7 +15,10 @@ const SANDBOX = "/data/app_documents";
 
 /** The user's files in the sandbox; the video page beside a video open in the preview is not one. */
 async function storedNames(session: AppSession): Promise<string[]> {
-  return (await opfsNames(session.page, SANDBOX)).filter((n) => n !== "_temp_video_preview.html");
+  // The preview of a shared video writes its page beside it, through a swap file while it writes.
+  return (await opfsNames(session.page, SANDBOX)).filter(
+    (n) => !n.startsWith("_temp_video_preview.html"),
+  );
 }
 let sessions: AppSession[] = [];
 afterEach(async () => {

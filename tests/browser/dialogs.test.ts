@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { encryptedBytes } from "./encryptedFixture.ts";
 import { launchApp, opfsWrite } from "./harness.ts";
 import {
   SANDBOX,
@@ -7,7 +8,6 @@ import {
   appPerTest,
   axeFindings,
   card,
-  encryptedBytes,
   exposedNodes,
   filesTab,
   menuAction,

@@ -1,13 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, expect } from "vitest";
-import { Crypto } from "../../src/app/crypto.ts";
-import { PasswordKey } from "../../src/app/passwordKey.ts";
-import { BLOCK_SIZE, OP_ENCRYPT } from "../../src/native/library.ts";
-import { nodeCryptoLoader } from "../../src/platform/node/cryptoLoader.ts";
 import { collectLog, launchApp, opfsWrite, presetConsent, type AppSession } from "./harness.ts";
 
 export const SANDBOX = "/data/app_documents";
@@ -143,23 +137,6 @@ export async function encryptInApp(page: Page, scope: Locator, file: string, pas
   await expect
     .poll(() => toasts(page), { timeout: 60_000 })
     .toContain("加密成功，请牢记您的密码！");
-}
-
-/** The bytes of `content` encrypted with `password` by the library, as the app would store them. */
-export async function encryptedBytes(content: string, password: string): Promise<Uint8Array> {
-  const dir = mkdtempSync(join(tmpdir(), "lanxia-fixture-"));
-  try {
-    const file = join(dir, "plain");
-    writeFileSync(file, content);
-    Crypto.installLoader(nodeCryptoLoader());
-    const ok =
-      (await PasswordKey.apply(password, OP_ENCRYPT)) &&
-      (await Crypto.encrypt(file, new Uint8Array(BLOCK_SIZE)));
-    if (!ok) throw new Error("the fixture was not encrypted");
-    return readFileSync(file);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 /** Everything Chromium's accessibility tree holds for the page, as one text. */

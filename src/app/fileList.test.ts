@@ -22,6 +22,8 @@ import { onDebugLog } from "./log.ts";
 import { PasswordKey } from "./passwordKey.ts";
 import { setPlatform } from "./platform.ts";
 import { registerScreens, type PreviewRecord } from "./screens.ts";
+import { engage } from "./activity.ts";
+import { toasts, type ToastMessage } from "./toast.ts";
 
 let env: ReturnType<typeof tempPlatform>;
 let opened: PreviewRecord[];
@@ -374,6 +376,24 @@ describe("FileListModel", () => {
     expect(checked.unchecked).toBeUndefined();
     expect(m.files).toEqual([checked]);
     expect(await m.checked(checked)).toBe(checked);
+  });
+
+  it("offers the file by a notice instead while the user is engaged, and opens it on a tap", async () => {
+    const path = SANDBOX + "/arrived.txt";
+    put(path, "new");
+    const notices: ToastMessage[] = [];
+    const stop = toasts.listen((t) => notices.push(t));
+    const release = engage();
+    pendingFilePath.value = path;
+    await autoOpenPendingFile({ mounted: true });
+    release();
+    stop();
+    expect(opened).toEqual([]);
+    expect(notices.map((n) => n.text)).toEqual(["已收到文件 arrived.txt"]);
+    notices[0].action!();
+    await settle(() => opened.length > 0);
+    expect(opened).toEqual([{ path, name: "arrived.txt", isEncrypted: false }]);
+    expect(pendingFilePath.value).toBeNull();
   });
 
   it("opens nothing for a screen that has gone, and leaves the file pending", async () => {

@@ -17,7 +17,8 @@ import {
 import { debugLog } from "./log.ts";
 import { Notifier } from "./notifier.ts";
 import { platform } from "./platform.ts";
-import type { ScreenContext } from "./toast.ts";
+import { toastAction, type ScreenContext } from "./toast.ts";
+import { userIsBusy } from "./activity.ts";
 import { listingCache, verdictKey, type ListedFile } from "./verdictCache.ts";
 import { errorText } from "../core/errorText.ts";
 
@@ -225,10 +226,14 @@ export async function autoOpenPendingFile(context: ScreenContext): Promise<void>
     return;
   }
   const record = { path, name: baseName(path), isEncrypted };
-  void (async () => {
-    if (isEncrypted) await FileUtils.previewEncryptedFile(context, record);
-    else await FileUtils.previewFile(context, record);
-  })().catch((e: unknown) => debugLog("打开文件失败：" + errorText(e)));
+  const open = () =>
+    void (async () => {
+      if (isEncrypted) await FileUtils.previewEncryptedFile(context, record);
+      else await FileUtils.previewFile(context, record);
+    })().catch((e: unknown) => debugLog("打开文件失败：" + errorText(e)));
+  // Never over what the user is doing: the notice opens it when they choose.
+  if (userIsBusy()) toastAction(context, "已收到文件 " + record.name, open);
+  else open();
 }
 
 export interface FileListOptions {

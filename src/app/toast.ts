@@ -8,6 +8,8 @@ export interface ScreenContext {
 export interface ToastMessage {
   text: string;
   error: boolean;
+  /** What a tap on the notice does; a notice without one only informs. */
+  action?: () => void;
 }
 
 /** The toast host of the UI listens here. */
@@ -17,4 +19,10 @@ export const toasts = new Notifier<ToastMessage>();
 export function toast(context: ScreenContext, text: string, error = false): void {
   if (!context.mounted) return;
   toasts.emit({ text, error });
+}
+
+/** A notice that does `action` when tapped. */
+export function toastAction(context: ScreenContext, text: string, action: () => void): void {
+  if (!context.mounted) return;
+  toasts.emit({ text, error: false, action });
 }

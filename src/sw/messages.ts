@@ -1,3 +1,6 @@
+/** The app's manifest, which the service worker serves with the share target's key. */
+export const MANIFEST_PATH = "/manifest.webmanifest";
+
 /** Where the manifest's share target posts shared files. */
 export const SHARE_TARGET_PATH = "/share-target";
 

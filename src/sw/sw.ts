@@ -6,8 +6,8 @@ import {
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { serveStoredFile } from "./storedFiles.ts";
-import { receiveShare } from "./shareTarget.ts";
-import { SHARE_TARGET_PATH } from "./messages.ts";
+import { receiveShare, serveManifest } from "./shareTarget.ts";
+import { MANIFEST_PATH, SHARE_TARGET_PATH } from "./messages.ts";
 import { STORED_FILE_PREFIX } from "../core/storedUrl.ts";
 import { isViewerPath } from "../core/preview/viewer.ts";
 import { serveViewerFrame } from "./viewerFrame.ts";
@@ -20,6 +20,8 @@ self.addEventListener("fetch", (event) => {
   if (url.origin !== self.location.origin) return;
   if (url.pathname === SHARE_TARGET_PATH && event.request.method === "POST") {
     event.respondWith(receiveShare(self, event.request));
+  } else if (url.pathname === MANIFEST_PATH && event.request.method === "GET") {
+    event.respondWith(serveManifest(event.request));
   } else if (url.pathname.startsWith(STORED_FILE_PREFIX + "/")) {
     event.respondWith(serveStoredFile(event.request, url));
   } else if (isViewerPath(url.pathname)) {

@@ -3,6 +3,8 @@ import { toasts, type ToastMessage } from "../app/toast.ts";
 import { NoticeLayer } from "./noticeLayer.tsx";
 
 const SHOW_MS = 4000;
+/** A notice that offers something stays long enough to be tapped. */
+const ACTION_SHOW_MS = 8000;
 
 /** Shows one floating notice at a time: a new one takes the place of the one showing. */
 export function ToastHost() {
@@ -14,7 +16,7 @@ export function ToastHost() {
       const id = next++;
       setShown({ ...message, id });
       clearTimeout(timer);
-      timer = setTimeout(() => setShown(null), SHOW_MS);
+      timer = setTimeout(() => setShown(null), message.action ? ACTION_SHOW_MS : SHOW_MS);
     });
     return () => {
       stop();
@@ -24,10 +26,24 @@ export function ToastHost() {
   return (
     <NoticeLayer className="toast-host">
       <div aria-live="polite">
-        {shown && (
-          <div key={shown.id} className={shown.error ? "toast error" : "toast"} role="status">
+        {shown?.action ? (
+          <button
+            key={shown.id}
+            type="button"
+            className="toast toast-action"
+            onClick={() => {
+              setShown(null);
+              shown.action?.();
+            }}
+          >
             {shown.text}
-          </div>
+          </button>
+        ) : (
+          shown && (
+            <div key={shown.id} className={shown.error ? "toast error" : "toast"} role="status">
+              {shown.text}
+            </div>
+          )
         )}
       </div>
     </NoticeLayer>

@@ -6,6 +6,7 @@ import {
   type ReactNode,
   type SyntheticEvent,
 } from "react";
+import { engage } from "../app/activity.ts";
 import { ScreenBoundary } from "./AppGuards.tsx";
 
 /**
@@ -37,6 +38,8 @@ interface Entry {
   resolve: (value: unknown) => void;
   /** Whether its history step has been taken yet (see `takeStep`). */
   pushed: boolean;
+  /** Ends the user's engagement with a dialog or sheet; screens engage on their own. */
+  release: () => void;
 }
 
 let entries: Entry[] = [];
@@ -115,6 +118,7 @@ function onPopState(): void {
 function remove(entry: Entry, value: unknown): void {
   if (!entries.includes(entry)) return;
   closers.delete(entry.id);
+  entry.release();
   entries = entries.filter((e) => e !== entry);
   changed();
   entry.resolve(value);
@@ -140,6 +144,7 @@ function open<T>(
       },
       resolve: resolve as (v: unknown) => void,
       pushed: false,
+      release: options.kind === "screen" ? () => {} : engage(),
     };
     takeStep(entry);
     entries.push(entry);

@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -6,7 +8,11 @@ import {
   launchApp,
   opfsNames,
   opfsWrite,
+  postShare,
+  browserShareAction,
   presetConsent,
+  shareAction,
+  sharingForm,
   waitForServiceWorker,
   type AppSession,
 } from "./harness.ts";
@@ -34,11 +40,22 @@ async function start(options: Parameters<typeof launchApp>[0] = {}): Promise<App
 
 /** Posts files to the share target as another app's share does, from inside the page. */
 async function share(session: AppSession, files: { name: string; text: string }[]) {
-  await session.page.evaluate(async (list) => {
-    const form = new FormData();
-    for (const f of list) form.append("file", new File([f.text], f.name));
-    await fetch("/share-target", { method: "POST", body: form });
-  }, files);
+  await postShare(session.page, files);
+}
+
+/** Serves pages on a second loopback port: a site other than the app's. */
+async function otherSite(pages: Record<string, string>) {
+  const server = createServer((req, res) => {
+    res.setHeader("Content-Type", "text/html; charset=utf-8");
+    res.end(pages[req.url ?? ""] ?? "");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    // The browser keeps idle connections open, which would hold close() for minutes.
+    close: () => new Promise((r) => server.close(r).closeAllConnections()),
+  };
 }
 
 /** How many shared files still wait in the host's inbox for the app. */
@@ -63,6 +80,8 @@ describe("offline start", () => {
     const cdp = await first.context.newCDPSession(first.page);
     const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
     expect(installabilityErrors).toEqual([]);
+    const action = await shareAction(first.page);
+    expect(action).toMatch(/^\/share-target\?key=[0-9a-f]{64}$/);
     await first.stop();
     sessions = [];
 
@@ -73,7 +92,9 @@ describe("offline start", () => {
       (await fetch("/manifest.webmanifest")).json(),
     );
     expect(manifest.name).toBe("岚匣");
-    expect(manifest.share_target.action).toBe("/share-target");
+    // The same key after a restart, and the one the browser reads: its copy stays good.
+    expect(manifest.share_target.action).toBe(action);
+    expect(await browserShareAction(again.page)).toBe(action);
   });
 });
 
@@ -112,27 +133,56 @@ describe("shared files", () => {
     await waitForServiceWorker(s.page);
     await presetConsent(s.context);
     const log = collectLog(s.page);
-    // A share from outside is a POST navigation to the share target.
-    await s.page.evaluate(() => {
-      const form = document.createElement("form");
-      form.method = "POST";
-      form.action = "/share-target";
-      form.enctype = "multipart/form-data";
-      const input = document.createElement("input");
-      input.type = "file";
-      input.name = "file";
-      const dt = new DataTransfer();
-      dt.items.add(new File(["hello"], "note.txt"));
-      input.files = dt.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    });
+    const action = s.baseUrl + (await shareAction(s.page));
+    // As the system shares: a POST navigation that no page of a site starts, so it carries
+    // no referrer and an opaque origin.
+    await s.page.goto("about:blank");
+    await s.page.setContent(sharingForm(action, "note.txt"));
     await s.page.waitForURL(s.baseUrl + "/");
     await expect.poll(() => storedNames(s)).toEqual(["note.txt"]);
     await expect
       .poll(() => log.filter((l) => l.startsWith("外部分享文件已导入：")))
       .toEqual(["外部分享文件已导入：/data/app_documents/note.txt"]);
+  });
+
+  it("refuses what a page of another site posts: nothing is stored, and the page gets the app", async () => {
+    const s = await start({ path: null });
+    await presetConsent(s.context);
+    const log = collectLog(s.page);
+    await s.page.goto(s.baseUrl + "/");
+    await waitForServiceWorker(s.page);
+    const workerLog: string[] = [];
+    s.context.serviceWorkers()[0].on("console", (m) => workerLog.push(m.text()));
+    const action = s.baseUrl + (await shareAction(s.page));
+    const site = await otherSite({
+      // The form as it would be written for the manifest the app is built with.
+      "/plain": sharingForm(s.baseUrl + "/share-target", "plain.txt"),
+      // One that also hides where it comes from, as the system's own navigation does.
+      "/hidden": sharingForm(
+        s.baseUrl + "/share-target?key=" + "0".repeat(64),
+        "hidden.txt",
+        '<meta name="referrer" content="no-referrer">',
+      ),
+    });
+    try {
+      for (const path of ["/plain", "/hidden"]) {
+        await s.page.goto(site.origin + path);
+        await s.page.waitForURL(s.baseUrl + "/");
+      }
+    } finally {
+      await site.close();
+    }
+    // A real share after them: the inbox hands files out in order, so theirs would come first.
+    await s.page.goto("about:blank");
+    await s.page.setContent(sharingForm(action, "real.txt"));
+    await expect.poll(() => storedNames(s)).toEqual(["real.txt"]);
+    await expect
+      .poll(() => log.filter((l) => l.startsWith("外部分享文件已导入：")))
+      .toEqual(["外部分享文件已导入：/data/app_documents/real.txt"]);
+    expect(workerLog.filter((l) => l.startsWith("拒绝外部分享请求："))).toEqual([
+      "拒绝外部分享请求：未带分享密钥，来源 " + site.origin,
+      "拒绝外部分享请求：分享密钥不符，来源 null",
+    ]);
   });
 });
 

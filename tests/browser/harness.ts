@@ -171,3 +171,46 @@ export async function opfsFiles(page: Page, containing?: string): Promise<string
     return found.sort();
   }, containing ?? null);
 }
+
+/** The share target's address in the manifest that the app's service worker serves. */
+export async function shareAction(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const manifest = await (await fetch("/manifest.webmanifest")).json();
+    return String(manifest.share_target.action);
+  });
+}
+
+/**
+ * The share target's address as the browser itself read it for the page shown (it reads the
+ * manifest once per page load).
+ */
+export async function browserShareAction(page: Page): Promise<string | undefined> {
+  const cdp = await page.context().newCDPSession(page);
+  const { data } = await cdp.send("Page.getAppManifest", {});
+  await cdp.detach();
+  return (JSON.parse(data ?? "{}") as { share_target?: { action?: string } }).share_target?.action;
+}
+
+/** Posts files to the share target, at the manifest's address, as another app's share does. */
+export async function postShare(page: Page, files: { name: string; text: string }[]) {
+  const action = await shareAction(page);
+  await page.evaluate(
+    async ([to, list]) => {
+      const form = new FormData();
+      for (const f of list) form.append("file", new File([f.text], f.name));
+      await fetch(to, { method: "POST", body: form });
+    },
+    [action, files] as const,
+  );
+}
+
+/**
+ * A form page that posts one file to `action` as soon as it loads; `head` goes into its head
+ * (a referrer policy, say).
+ */
+export function sharingForm(action: string, name: string, head = ""): string {
+  return `<!DOCTYPE html><html><head>${head}</head><body>
+<form method="post" enctype="multipart/form-data" action="${action}"><input type="file" name="file"></form>
+<script>const dt = new DataTransfer(); dt.items.add(new File(["planted"], ${JSON.stringify(name)}));
+const form = document.forms[0]; form.file.files = dt.files; form.submit();</script></body></html>`;
+}

@@ -5,16 +5,19 @@ import {
   launchApp,
   opfsNames,
   opfsWrite,
+  postShare,
   waitForServiceWorker,
   type AppSession,
 } from "./harness.ts";
 import {
   SAFE_BOX,
   SANDBOX,
+  card,
   filesTab,
   listNames,
   pullDown,
   appPerTest,
+  sheet,
   stat,
   tab,
   toasts,
@@ -128,11 +131,7 @@ describe("home screen", () => {
     const s = await start();
     await waitForServiceWorker(s.page);
     await tab(s.page, "关于").click();
-    await s.page.evaluate(async () => {
-      const form = new FormData();
-      form.append("file", new File(["shared text"], "shared.txt"));
-      await fetch("/share-target", { method: "POST", body: form });
-    });
+    await postShare(s.page, [{ name: "shared.txt", text: "shared text" }]);
     await expect.poll(() => listNames(s.page)).toEqual(["shared.txt"]);
     await expect
       .poll(() => s.log.filter((l) => l.startsWith("外部分享文件已导入：")))
@@ -144,6 +143,32 @@ describe("home screen", () => {
     await s.page.waitForTimeout(1500);
     expect(await s.page.locator(".overlay-screen").count()).toBe(1);
     expect(s.log.filter((l) => l.startsWith("打开文件失败："))).toEqual([]);
+  });
+});
+
+describe("a file shared while the user is busy", () => {
+  it("waits for a tap on its notice while a sheet or a preview is open", async () => {
+    const s = await start({ "mine.txt": "mine" });
+    await waitForServiceWorker(s.page);
+    const previews = s.page.locator(".preview-screen");
+    const notice = (name: string) => s.page.getByRole("button", { name: "已收到文件 " + name });
+
+    await card(filesTab(s.page), "mine.txt").click();
+    await sheet(s.page).waitFor();
+    await postShare(s.page, [{ name: "during-sheet.txt", text: "1" }]);
+    await notice("during-sheet.txt").waitFor();
+    expect(await previews.count()).toBe(0);
+    await s.page.evaluate(() => history.back());
+    await sheet(s.page).waitFor({ state: "detached" });
+    await notice("during-sheet.txt").click();
+    await expect
+      .poll(() => previews.locator(".preview-title").allTextContents())
+      .toEqual(["预览：during-sheet.txt"]);
+
+    await postShare(s.page, [{ name: "during-preview.txt", text: "2" }]);
+    await notice("during-preview.txt").waitFor();
+    await expect.poll(() => listNames(s.page)).toContain("during-preview.txt");
+    expect(await previews.count()).toBe(1);
   });
 });
 

@@ -1,3 +1,4 @@
+import { engage } from "../../app/activity.ts";
 import { debugLog } from "../../app/log.ts";
 import { platform } from "../../app/platform.ts";
 import type { PreviewRecord } from "../../app/screens.ts";
@@ -42,9 +43,11 @@ export async function openPreviewScreen(record: PreviewRecord): Promise<void> {
   const page = new FilePreviewPage(record, previewHost());
   page.open();
   const hidden = showingPreview(record);
+  const release = engage();
   try {
     await pushScreen(() => <FilePreviewView page={page} />, "预览：" + page.name);
   } finally {
+    release();
     hidden();
     await page.close();
   }

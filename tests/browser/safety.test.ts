@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { opfsFiles, waitForServiceWorker } from "./harness.ts";
+import { opfsFiles, shareAction, waitForServiceWorker } from "./harness.ts";
 import { appPerTest, encryptInApp, filesTab, listNames, SANDBOX } from "./ui.ts";
 
 const { start } = appPerTest();
@@ -33,22 +33,26 @@ const UNREADABLE_FILE = `(async () => {
 const INTAKE: Record<string, (page: Page, marker: string) => Promise<void>> = {
   async "the share target"(page, marker) {
     await waitForServiceWorker(page);
+    const action = await shareAction(page);
     // What the system's share sheet does: a navigation that posts the form to the app.
-    await page.evaluate((text) => {
-      const form = document.createElement("form");
-      form.method = "POST";
-      form.action = "/share-target";
-      form.enctype = "multipart/form-data";
-      const input = document.createElement("input");
-      input.type = "file";
-      input.name = "file";
-      const dt = new DataTransfer();
-      dt.items.add(new File([text], "arrived.txt"));
-      input.files = dt.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    }, marker);
+    await page.evaluate(
+      ([text, to]) => {
+        const form = document.createElement("form");
+        form.method = "POST";
+        form.action = to;
+        form.enctype = "multipart/form-data";
+        const input = document.createElement("input");
+        input.type = "file";
+        input.name = "file";
+        const dt = new DataTransfer();
+        dt.items.add(new File([text], "arrived.txt"));
+        input.files = dt.files;
+        form.append(input);
+        document.body.append(form);
+        form.submit();
+      },
+      [marker, action] as const,
+    );
   },
   async "the launch queue"(page, marker) {
     await page.waitForFunction(() => "launch" in window);

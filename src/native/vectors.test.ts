@@ -92,10 +92,34 @@ describe("test vectors", () => {
   );
 });
 
+/**
+ * Where the stream reader refuses each negative vector: the place its reason gives, so that a
+ * header MAC left unchecked shows (the segments' tags would still refuse those files).
+ */
+const REFUSED_BY: Record<string, RegExp> = {
+  "wrong-password": /header does not authenticate/,
+  "header-mac-edited": /header does not authenticate/,
+  "salt-edited": /header does not authenticate/,
+  "nonce-prefix-edited": /header does not authenticate/,
+  "header-of-another-file": /segment 0 does not authenticate/,
+  "key-not-committed": /segment 0 does not authenticate/,
+  "downgraded-to-v1": /segment 0 does not authenticate/,
+  "unknown-version": /not an encrypted stream/,
+  "kdf-beyond-limits": /not an encrypted stream/,
+  "empty-final-segment": /canonical/,
+  "v1-empty-final-segment": /canonical/,
+  "last-segment-unflagged": /segment 1 does not authenticate/,
+  "cut-after-first-segment": /segment 0 does not authenticate/,
+  "segments-swapped": /segment 0 does not authenticate/,
+  "byte-appended": /segment 1 does not authenticate/,
+  "last-tag-edited": /segment 1 does not authenticate/,
+};
+
 describe("negative test vectors", () => {
   it("each say why they must fail", () => {
     expect(negativeVectors.length).toBeGreaterThanOrEqual(12);
     for (const v of negativeVectors) expect(v.reason.length).toBeGreaterThan(20);
+    expect(negativeVectors.map((v) => v.name).sort()).toEqual(Object.keys(REFUSED_BY).sort());
   });
 
   it.each(withBackends(negativeVectors))(
@@ -119,7 +143,9 @@ describe("negative test vectors", () => {
       expect(causes).toEqual(new Array(2).fill(vector.form ? "not-authentic" : "wrong-form"));
       expect(new Uint8Array(readFileSync(join(work, "f")))).toEqual(sealed);
       expect(readdirSync(work)).toEqual(["f"]);
-      await expect(streamed(sealed, key, aead)).rejects.toThrow(RefusedInput);
+      const refusal = streamed(sealed, key, aead);
+      await expect(refusal).rejects.toThrow(RefusedInput);
+      await expect(refusal).rejects.toThrow(REFUSED_BY[vector.name]);
     },
   );
 });

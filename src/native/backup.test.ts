@@ -189,6 +189,7 @@ describe("backup container", () => {
     ["a size off by one", (m) => (m.files[0].size = 151)],
     ["a file listed twice", (m) => (m.files[1].name = "笔记.txt")],
     ["a missing field", (m) => delete m.files[0].mtimeMs],
+    ["a time no date can hold", (m) => (m.files[0].mtimeMs = 2 ** 53 - 1)],
     ["a file too few", (m) => void m.files.pop()],
   ];
   it.each(hostile)("refuses a manifest with %s", async (_what, edit) => {

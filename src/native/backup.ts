@@ -41,6 +41,10 @@ function damaged(why: string): never {
 
 const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
 
+/** The latest time a Date holds: a later one cannot be shown or set on a restored file. */
+const LATEST_MS = 8.64e15;
+const isTime = (n: unknown): n is number => isCount(n) && n <= LATEST_MS;
+
 function checkName(name: unknown): name is string {
   return typeof name === "string" && name.length <= BACKUP_LIMITS.nameLength && isValidName(name);
 }
@@ -54,7 +58,7 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
     damaged("manifest is not JSON");
   }
   const m = value as { createdMs?: unknown; files?: unknown };
-  if (typeof m !== "object" || m === null || !isCount(m.createdMs) || !Array.isArray(m.files)) {
+  if (typeof m !== "object" || m === null || !isTime(m.createdMs) || !Array.isArray(m.files)) {
     damaged("manifest fields");
   }
   if (m.files.length > BACKUP_LIMITS.files) damaged("too many files");
@@ -64,7 +68,7 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
     if (typeof f !== "object" || f === null) damaged("file record");
     const { folder, name, size, mtimeMs } = f;
     if (typeof folder !== "string" || (folder !== "" && !checkName(folder))) damaged("folder");
-    if (!checkName(name) || !isCount(size) || !isCount(mtimeMs)) damaged("file record");
+    if (!checkName(name) || !isCount(size) || !isTime(mtimeMs)) damaged("file record");
     const key = folder + "/" + name;
     if (seen.has(key)) damaged("a file is listed twice");
     seen.add(key);

@@ -57,13 +57,31 @@ function restrict(names) {
   ];
 }
 
+/** `import.meta.glob` reaches modules too, past `no-restricted-imports`: the same layers apply. */
+function restrictGlobs(names) {
+  const dirs = names.filter((n) => /^[a-z/]+$/.test(n) && !n.startsWith("react"));
+  return [
+    "error",
+    {
+      selector: `CallExpression[callee.property.name='glob'] > Literal[value=/(^|\\/)(${dirs.map((d) => d.replace("/", "\\/")).join("|")})\\//]`,
+      message: "This layer may not load that one (see ARCHITECTURE.md).",
+    },
+  ];
+}
+
 function layerRules() {
   return Object.entries(LAYERS).flatMap(([layer, names]) => {
     const files = layer.endsWith(".ts") ? [`src/${layer}`] : [`src/${layer}/**/*.{ts,tsx}`];
     const tests = files.map((f) => f.replace(/\.(\{ts,tsx\}|ts)$/, ".test.$1"));
     const mayUse = (allowed) => names.filter((n) => !allowed.includes(n));
     const blocks = [
-      { files, rules: { "no-restricted-imports": restrict(names) } },
+      {
+        files,
+        rules: {
+          "no-restricted-imports": restrict(names),
+          "no-restricted-syntax": restrictGlobs(names),
+        },
+      },
       {
         files: tests,
         rules: {

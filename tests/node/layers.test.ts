@@ -4,11 +4,13 @@ import { describe, expect, it } from "vitest";
 // The linter is what keeps the layers apart; these cases show it refusing the crossings.
 const eslint = new ESLint({ cwd: process.cwd() });
 
-async function refused(file: string, from: string): Promise<boolean> {
-  const [result] = await eslint.lintText(`import { x } from "${from}";\nexport const y = x;\n`, {
-    filePath: file,
-  });
-  return result.messages.some((m) => m.ruleId === "no-restricted-imports");
+async function refused(file: string, from: string, glob = false): Promise<boolean> {
+  const code = glob
+    ? `export const y = import.meta.glob("${from}", { eager: true });\n`
+    : `import { x } from "${from}";\nexport const y = x;\n`;
+  const [result] = await eslint.lintText(code, { filePath: file });
+  const rule = glob ? "no-restricted-syntax" : "no-restricted-imports";
+  return result.messages.some((m) => m.ruleId === rule);
 }
 
 describe("layer imports", () => {
@@ -40,5 +42,14 @@ describe("layer imports", () => {
     ["src/native/a.test.ts", "../app/log.ts", true],
   ])("%s importing %s is refused: %s", async (file, from, expected) => {
     expect(await refused(file, from)).toBe(expected);
+  });
+
+  it.each([
+    ["src/sw/a.ts", "../ui/preview/viewerLoader.ts", true],
+    ["src/sw/a.ts", "../platform/node/nodeFs.ts", true],
+    ["src/sw/a.ts", "../platform/web/viewerLoader.ts", false],
+    ["src/ui/preview/a.ts", "/node_modules/pdfjs-dist/cmaps/*.bcmap", false],
+  ])("%s globbing %s is refused: %s", async (file, from, expected) => {
+    expect(await refused(file, from, true)).toBe(expected);
   });
 });

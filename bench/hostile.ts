@@ -42,6 +42,8 @@ const crafted: [name: string, make: () => string | Uint8Array][] = [
   ["shared-text.xlsx", () => xlsxLongSharedText(1000, 20_000, 20)],
   ["repeated-sheet.xlsx", () => xlsxRepeatedSheet(200, 4000, 60)],
   ["sheet-47MB.xlsx", () => xlsxRepeatedSheet(1, 27_000, 50)],
+  // The most XML a workbook may inflate to, just under its budget.
+  ["sheet-95MB.xlsx", () => xlsxRepeatedSheet(1, 54_000, 50)],
   ["nested.dxf", () => dxfNestedBlocks(4, 2000, 1)],
   ["fan-out.dxf", () => dxfFanOut(300, 100)],
   ["vertices-4M.dxf", () => dxfManyVertices(4_000_000)],

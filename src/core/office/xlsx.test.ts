@@ -1,7 +1,8 @@
 import { strToU8, zipSync } from "fflate";
-import { afterEach, describe, expect, it } from "vitest";
-import { xlsxLongSharedText } from "../../../tests/node/hostileFiles.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { xlsxLongSharedText, xlsxRepeatedSheet } from "../../../tests/node/hostileFiles.ts";
 import { tip, wrapHtml } from "../html/wrapHtml.ts";
+import { OfficePackage } from "./zip.ts";
 import {
   colIndex,
   excelToHtml,
@@ -500,11 +501,28 @@ describe("hostile workbooks", () => {
   });
 
   it("stops a sheet that shows one long text in every cell at the page's size, with a notice", () => {
-    const page = excelToHtml(xlsxLongSharedText(1000, 60_000, 1));
+    const page = excelToHtml(xlsxLongSharedText(1000, 120_000, 1));
     const shown = Number(/仅显示前 (\d+) 行/.exec(page)?.[1]);
-    expect(shown).toBeGreaterThan(40_000);
-    expect(shown).toBeLessThan(60_000);
+    expect(shown).toBeGreaterThan(80_000);
+    expect(shown).toBeLessThan(120_000);
     expect(page.length).toBeLessThan(MAX_GRID_CHARS + 100_000);
+  });
+
+  it("shows a sheet with more XML than a document may have, as big real sheets are", () => {
+    const data = xlsxRepeatedSheet(1, 30_000, 50);
+    const page = excelToHtml(data);
+    expect(page).not.toContain("文档过大");
+    expect(page.split("<tr>").length).toBeGreaterThan(30_000);
+  });
+
+  it("reads no sheet after the one the page's cells run out in", () => {
+    // 12 sheets of 240,000 cells each, all one part: the cells run out in the ninth.
+    const reads = vi.spyOn(OfficePackage.prototype, "bytes");
+    const page = excelToHtml(xlsxRepeatedSheet(12, 4000, 60));
+    const sheetReads = reads.mock.calls.filter(([name]) => name.includes("worksheets/")).length;
+    reads.mockRestore();
+    expect(sheetReads).toBe(9);
+    expect(page.match(/表格过大，仅显示前 0 行/g)).toHaveLength(3);
   });
 
   it("bounds the page for a cell at a column no sheet can have and an endless column range", () => {

@@ -4,7 +4,7 @@ import { fixed, intText, readInt, readNumber, roundHalfAway } from "../num.ts";
 import { attr, blocks, first, inner, startTags, val } from "./scan.ts";
 import { PIECE_CHARS, type PageSink } from "../html/pageSink.ts";
 import { dec, decodeXml, hex, rels } from "./values.ts";
-import { OfficePackage } from "./zip.ts";
+import { OfficePackage, WORKBOOK_BUDGET } from "./zip.ts";
 import { errorText } from "../errorText.ts";
 
 export interface XlsxFont {
@@ -42,7 +42,7 @@ export const MAX_GRID_CELLS = 2_000_000;
  * every cell would otherwise make a page of gigabytes. The corpus's largest workbook page
  * is 9.0 M characters.
  */
-export const MAX_GRID_CHARS = 48 * 1024 * 1024;
+export const MAX_GRID_CHARS = 96 * 1024 * 1024;
 
 /** The page head of a workbook: its own style rules and the sheet switch `sw`. */
 export const XLSX_HEAD =
@@ -618,7 +618,11 @@ export function sheetHtml(
   }
   html += "</table>";
   budget.chars -= sent + html.length;
-  if (rowsShown <= lastRow) html += tip("表格过大，仅显示前 " + rowsShown + " 行");
+  if (rowsShown <= lastRow) {
+    html += tip("表格过大，仅显示前 " + rowsShown + " 行");
+    // A cut grid fills the page: the sheets after it are not read at all.
+    budget.left = 0;
+  }
   if (out) out.rows += rowsShown;
   return html;
 }
@@ -647,7 +651,7 @@ export function excelToHtml(data: Uint8Array, sink?: PageSink): string {
   };
   const done = () => (sink ? "" : (page as PageText).text);
   try {
-    const pkg = new OfficePackage(data);
+    const pkg = new OfficePackage(data, WORKBOOK_BUDGET);
 
     const strings: string[] = [];
     const sst = pkg.bytes("xl/sharedStrings.xml");
@@ -708,13 +712,14 @@ export function excelToHtml(data: Uint8Array, sink?: PageSink): string {
         emit(text);
         text = "";
       }
-      const bytes = pkg.bytes(sheet.entry);
       // Once the page is full, the sheets after it are not read: none of their rows fit.
+      const full = budget.left <= 0 || budget.chars <= 0;
+      const bytes = full ? undefined : pkg.bytes(sheet.entry);
       text +=
-        (bytes === undefined
-          ? tip("工作表读取失败")
-          : budget.left <= 0 || budget.chars <= 0
-            ? tip("表格过大，仅显示前 0 行")
+        (full
+          ? tip("表格过大，仅显示前 0 行")
+          : bytes === undefined
+            ? tip("工作表读取失败")
             : sheetHtml(dec(bytes), strings, styles, budget, rows)) + "</div>";
     });
     emit(text + "</div>" + pageEnd);

@@ -36,6 +36,16 @@ export const PACKAGE_BUDGET: Readonly<PackageBudget> = {
   xml: 48 * 1024 * 1024,
 };
 
+/**
+ * A workbook's page is cut by its own cell budget and goes out in pieces, so its sheets may be
+ * larger: a real 200,000-row sheet is 44 MB of XML with 10 MB of shared strings. A sheet of
+ * 96 MiB of XML previews in about 1 GB from the terminal, which holds the whole page at once.
+ */
+export const WORKBOOK_BUDGET: Readonly<PackageBudget> = {
+  bytes: 128 * 1024 * 1024,
+  xml: 96 * 1024 * 1024,
+};
+
 const isXml = (name: string) => name.endsWith(".xml") || name.endsWith(".rels");
 
 function u16(d: Uint8Array, i: number): number {

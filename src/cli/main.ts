@@ -47,11 +47,12 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
     io.stdout(`lanxia ${pkg.version}\n`);
     return 0;
   }
-  const command = commands.find((c) => c.name === name);
-  if (!command) {
+  const entry = commands.find((c) => c.name === name);
+  if (!entry) {
     io.stderr(`lanxia: unknown command "${name}". Run "lanxia --help".\n`);
     return 2;
   }
+  const command = await entry.load();
   if (rest.includes("--help") || rest.includes("-h")) {
     io.stdout(command.usage.endsWith("\n") ? command.usage : command.usage + "\n");
     return 0;

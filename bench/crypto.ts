@@ -257,7 +257,7 @@ for (const [name, m] of Object.entries(results)) {
 }
 const ratio = (a: string, b: string) =>
   results[a] && results[b] ? (mbps(results[a]) / mbps(results[b])).toFixed(2) : "n/a";
-console.log("\nThroughput ratios (target: ≥ 0.50 of cp, > 1 against age; peak < 128 MiB):");
+console.log("\nThroughput ratios (target: ≥ 0.90 of cp + sync; peak ≤ 48 MiB):");
 for (const op of ["encrypt", "decrypt"]) {
   const name = "lanxia " + op;
   console.log(

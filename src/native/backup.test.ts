@@ -222,30 +222,34 @@ describe("backup container", () => {
   });
 });
 
-describe("backup test vector", () => {
+describe("backup test vectors", () => {
   const dir = fileURLToPath(new URL("./vectors/", import.meta.url));
+  // Both were written from the same inputs: version 1 by the first writer, version 2 by today's.
   const vector = JSON.parse(readFileSync(join(dir, "backup-v1.json"), "utf8"));
-  const sealed = new Uint8Array(readFileSync(join(dir, "backup-v1.lxbak")));
+  const sealedAs = (name: string) => new Uint8Array(readFileSync(join(dir, name)));
   const expected: BackupManifest = {
     createdMs: vector.createdMs,
     files: vector.files.map(({ base64: _, ...f }: BackupFile & { base64: string }) => f),
   };
   const contents = vector.files.map((f: { base64: string }) => Buffer.from(f.base64, "base64"));
 
-  it("opens with its password, file by file", async () => {
-    const key = await PasswordKey.derive(vector.password);
-    const got: Uint8Array[] = [];
-    const read = await openBackup(
-      key,
-      bytesOf(sealed),
-      { file: async (_f, _i, content) => void got.push(await collect(content)) },
-      { aead: webAead },
-    );
-    expect(read).toEqual(expected);
-    expect(got.map((b) => Buffer.from(b))).toEqual(contents);
-  });
+  it.each(["backup-v1.lxbak", "backup-v2.lxbak"])(
+    "%s opens with its password, file by file",
+    async (name) => {
+      const key = await PasswordKey.derive(vector.password);
+      const got: Uint8Array[] = [];
+      const read = await openBackup(
+        key,
+        bytesOf(sealedAs(name)),
+        { file: async (_f, _i, content) => void got.push(await collect(content)) },
+        { aead: webAead },
+      );
+      expect(read).toEqual(expected);
+      expect(got.map((b) => Buffer.from(b))).toEqual(contents);
+    },
+  );
 
-  it("is what this version writes, byte for byte", async () => {
+  it("backup-v2.lxbak is what this version writes, byte for byte", async () => {
     const key = await PasswordKey.derive(vector.password);
     const drawn = vector.random.map((hex: string) => new Uint8Array(Buffer.from(hex, "hex")));
     const bytes = await collect(
@@ -256,6 +260,7 @@ describe("backup test vector", () => {
         randomBytes: () => drawn.shift(),
       }),
     );
-    expect(bytes).toEqual(sealed);
+    expect(bytes[8]).toBe(2);
+    expect(bytes).toEqual(sealedAs("backup-v2.lxbak"));
   });
 });

@@ -1,8 +1,7 @@
-import type { Aead, SegmentKey } from "./aead.ts";
+import type { Aead } from "./aead.ts";
 import { cut, ordered, ChunkReader, type Chunks } from "./chunks.ts";
 import { LibraryFailure } from "./failure.ts";
 import {
-  encodeHeader,
   HEADER_SIZE,
   headerLength,
   kdfWithinLimits,
@@ -12,11 +11,10 @@ import {
   segmentNonce,
   segmentSizeWithinLimits,
   TAG_SIZE,
-  type Header,
   type KdfParams,
 } from "./format.ts";
-import { openHeader } from "./header.ts";
-import { DEFAULT_KDF, deriveFileKey } from "./kdf.ts";
+import { openHeader, sealHeader } from "./header.ts";
+import { DEFAULT_KDF } from "./kdf.ts";
 import { RefusedInput } from "./refused.ts";
 import { DEFAULT_IN_FLIGHT, DEFAULT_SEGMENT_SIZE, KEY_SIZE } from "./library.ts";
 
@@ -40,16 +38,6 @@ export interface StreamOptions {
 
 const defaultRandom = (length: number) => crypto.getRandomValues(new Uint8Array(length));
 
-async function streamKey(aead: Aead, material: Uint8Array, header: Header): Promise<SegmentKey> {
-  if (material.length !== KEY_SIZE) throw new Error("key material must be 24 bytes");
-  const raw = await deriveFileKey(material, header.salt, header.kdf);
-  try {
-    return await aead.importKey(raw);
-  } finally {
-    raw.fill(0);
-  }
-}
-
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length + b.length);
   out.set(a);
@@ -72,14 +60,18 @@ export async function* sealStream(
   const random = options.randomBytes ?? defaultRandom;
   if (!segmentSizeWithinLimits(size)) throw new Error("segment size outside the limits");
   if (!kdfWithinLimits(kdf)) throw new Error("KDF parameters outside the limits");
-  const header: Header = {
+  if (material.length !== KEY_SIZE) throw new Error("key material must be 24 bytes");
+  // New streams carry the header MAC that commits them to their key, as new files do.
+  const {
+    header,
+    bytes: headerBytes,
+    key,
+  } = await sealHeader(options.aead, material, {
     kdf,
     segmentSize: size,
     salt: random(SALT_SIZE),
     noncePrefix: random(NONCE_PREFIX_SIZE),
-  };
-  const headerBytes = encodeHeader(header);
-  const key = await streamKey(options.aead, material, header);
+  });
   try {
     yield headerBytes;
     const pieces = cut(source, size, size + TAG_SIZE, allocator(options.aead));

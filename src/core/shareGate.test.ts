@@ -19,6 +19,9 @@ describe("the share target's key", () => {
     ["/share-target?key=", KEY, "分享密钥不符"],
     ["/share-target?key=" + "b".repeat(64), KEY, "分享密钥不符"],
     ["/share-target?key=" + KEY.toUpperCase(), KEY, "分享密钥不符"],
+    ["/share-target?key=" + KEY.slice(0, 63), KEY, "分享密钥不符"],
+    ["/share-target?key=" + KEY + "a", KEY, "分享密钥不符"],
+    ["/share-target?key=" + KEY.slice(0, 63) + "b", KEY, "分享密钥不符"],
     ["/share-target?other=1&key=" + KEY, KEY, null],
     // Before the browser has read the manifest there is no key, and nothing matches.
     ["/share-target?key=" + KEY, null, "分享密钥不符"],

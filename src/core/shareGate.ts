@@ -32,9 +32,16 @@ export function keyedManifest(text: string, path: string, key: string): string {
   return JSON.stringify(manifest);
 }
 
+/** Whether two keys are equal, in a time that does not tell how much of them matched. */
+function sameKey(given: string, key: string): boolean {
+  let diff = given.length ^ key.length;
+  for (let i = 0; i < key.length; i++) diff |= given.charCodeAt(i) ^ key.charCodeAt(i);
+  return diff === 0;
+}
+
 /** Why a post to the share target is refused; null when it carries this install's key. */
 export function shareRefusal(url: URL, key: string | null): string | null {
   const given = url.searchParams.get(SHARE_KEY_PARAM);
   if (given === null) return "未带分享密钥";
-  return key !== null && given === key ? null : "分享密钥不符";
+  return key !== null && sameKey(given, key) ? null : "分享密钥不符";
 }

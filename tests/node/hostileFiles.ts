@@ -1,5 +1,6 @@
 import { strToU8, zipSync } from "fflate";
 import { iges } from "../../src/core/cad/exchangeTestFiles.ts";
+import { drawing } from "../../src/core/cad/testFiles.ts";
 
 /**
  * Small files that ask a preview for far more work or memory than their size suggests:
@@ -102,32 +103,6 @@ export function xlsxRepeatedSheet(sheets: number, rows: number, cols: number): U
   });
 }
 
-/** DXF text from alternating group codes and values. */
-function dxfText(pairs: (string | number)[]): string {
-  return pairs.join("\n") + "\n";
-}
-
-function dxfDrawing(blocks: (string | number)[], entities: (string | number)[]): string {
-  return dxfText([
-    0,
-    "SECTION",
-    2,
-    "BLOCKS",
-    ...blocks,
-    0,
-    "ENDSEC",
-    0,
-    "SECTION",
-    2,
-    "ENTITIES",
-    ...entities,
-    0,
-    "ENDSEC",
-    0,
-    "EOF",
-  ]);
-}
-
 function block(name: string, content: (string | number)[]): (string | number)[] {
   return [0, "BLOCK", 2, name, 10, 0, 20, 0, ...content, 0, "ENDBLK"];
 }
@@ -149,7 +124,7 @@ export function dxfNestedBlocks(levels: number, fan: number, top: number): strin
       l === levels - 1 ? [0, "LINE", 10, 0, 20, 0, 11, 1, 21, 1] : inserts(`B${l + 1}`, fan);
     blocks.push(...block(`B${l}`, content));
   }
-  return dxfDrawing(blocks, inserts("B0", top));
+  return drawing(inserts("B0", top), blocks);
 }
 
 /**
@@ -160,7 +135,7 @@ export function dxfFanOut(fan: number, vertices: number): string {
   const poly: (string | number)[] = [0, "LWPOLYLINE", 90, vertices, 70, 0];
   for (let i = 0; i < vertices; i++) poly.push(10, i, 20, i % 7, 42, 1);
   const blocks = [...block("P", poly), ...block("F", inserts("P", fan))];
-  return dxfDrawing(blocks, inserts("F", fan));
+  return drawing(inserts("F", fan), blocks);
 }
 
 /** Two levels of blocks fanned out `fan` times each around one text of `chars` characters. */
@@ -169,7 +144,7 @@ export function dxfTextFanOut(fan: number, chars: number): string {
     ...block("T", [0, "TEXT", 1, "图".repeat(chars)]),
     ...block("F", inserts("T", fan)),
   ];
-  return dxfDrawing(blocks, inserts("F", fan));
+  return drawing(inserts("F", fan), blocks);
 }
 
 /** One drawing of many polylines holding `vertices` points in all. */

@@ -14,11 +14,8 @@ import { webCryptoLoader } from "./platform/web/cryptoLoader.ts";
 import { listenResumed } from "./platform/web/lifecycle.ts";
 import { workerConverters } from "./platform/web/convertClient.ts";
 import { createWebDevice } from "./platform/web/webDevice.ts";
-import {
-  askPersistentStorage,
-  createWebPlatform,
-  sweepIfAlone,
-} from "./platform/web/webPlatform.ts";
+import { createWebPlatform, sweepIfAlone } from "./platform/web/webPlatform.ts";
+import { askPersistentStorage } from "./platform/web/webStorage.ts";
 import { registerServiceWorker, takeScreenToRestore } from "./platform/web/appUpdates.ts";
 import { updateReady } from "./app/updates.ts";
 import { reopenPreview } from "./ui/preview/shownPreview.ts";

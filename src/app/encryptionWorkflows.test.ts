@@ -221,7 +221,7 @@ describe("workflow outcomes", () => {
         },
       },
       "encrypt",
-      "加密失败，请重试",
+      "存储空间不足，操作未完成",
       "加密失败：存储空间不足 QuotaExceededError: full",
     ],
     [

@@ -1,11 +1,12 @@
 import { DECRYPT_IN_PLACE, OP_DECRYPT_IN_PLACE, OP_ENCRYPT } from "../native/library.ts";
-import { Crypto, logReports, type ProgressFn } from "./crypto.ts";
+import { Crypto, type ProgressFn } from "./crypto.ts";
 import { withKeyInTurn } from "./cryptoTurns.ts";
 import { getSandboxDir } from "./fileStore.ts";
 import { debugLog } from "./log.ts";
 import { askPassword, type PasswordPurpose } from "./passwordPrompt.ts";
 import { platform } from "./platform.ts";
 import { startTask } from "./progress.ts";
+import { isStorageFull, reportStorageFull, watchReports } from "./storage.ts";
 import { cleanupTemp, decryptCopyPath, microTimestamp } from "./tempFiles.ts";
 import { toast, type ScreenContext } from "./toast.ts";
 import { errorText } from "../core/errorText.ts";
@@ -37,9 +38,12 @@ export function encryptWithPassword(
   password: string,
   onProgress?: ProgressFn,
 ): Promise<boolean | null> {
-  return withKeyInTurn(password, OP_ENCRYPT, () =>
-    Crypto.encrypt(path, new Uint8Array(16), onProgress, logReports("加密失败：")),
-  );
+  const reports = watchReports("加密失败：");
+  return withKeyInTurn(password, OP_ENCRYPT, async () => {
+    const ok = await Crypto.encrypt(path, new Uint8Array(16), onProgress, reports.log);
+    if (!ok) reports.throwIfFull();
+    return ok;
+  });
 }
 
 /** Decrypts one file in place with the password, as `encryptWithPassword` encrypts. */
@@ -73,8 +77,10 @@ export async function doEncrypt(
       toast(context, "加密失败，请重试", true);
     }
   } catch (e) {
-    debugLog("加密失败：" + errorText(e));
-    toast(context, "加密异常，请重试", true);
+    if (!reportStorageFull(context, e)) {
+      debugLog("加密失败：" + errorText(e));
+      toast(context, "加密异常，请重试", true);
+    }
   } finally {
     task.end();
   }
@@ -102,8 +108,10 @@ export async function doDecrypt(
       toast(context, "密码错误或文件已损坏，解密失败", true);
     }
   } catch (e) {
-    debugLog("解密失败：" + errorText(e));
-    toast(context, "解密异常，请重试", true);
+    if (!reportStorageFull(context, e)) {
+      debugLog("解密失败：" + errorText(e));
+      toast(context, "解密异常，请重试", true);
+    }
   } finally {
     task.end();
   }
@@ -119,19 +127,17 @@ export async function decryptInPlace(path: string, onProgress?: ProgressFn): Pro
   const fs = platform().fs;
   await fs.mkdir(getSandboxDir());
   const copy = decryptCopyPath(path, microTimestamp());
+  const reports = watchReports("解密失败：");
   try {
     const stat = await fs.stat(path);
     if (stat?.kind !== "file") return false;
     // The library reads the stored file and writes the plain copy (the code permits another
     // output): a wrong password is known from the header before the file is read at all.
-    const decrypted = await Crypto.decrypt(
-      path,
-      DECRYPT_IN_PLACE,
-      copy,
-      onProgress,
-      logReports("解密失败："),
-    );
-    if (!decrypted) return false;
+    const decrypted = await Crypto.decrypt(path, DECRYPT_IN_PLACE, copy, onProgress, reports.log);
+    if (!decrypted) {
+      reports.throwIfFull();
+      return false;
+    }
     if ((await fs.stat(copy))?.kind !== "file") return false;
     if (await Crypto.isEncrypted(copy)) return false;
     // Deleted or written over while the copy was decrypted: the plain copy must not bring the
@@ -144,6 +150,7 @@ export async function decryptInPlace(path: string, onProgress?: ProgressFn): Pro
     await fs.replace(copy, path);
     return true;
   } catch (e) {
+    if (isStorageFull(e)) throw e;
     debugLog("解密写入失败：" + errorText(e));
     return false;
   } finally {

@@ -218,7 +218,7 @@ describe("picked files", () => {
       ],
       [],
     ];
-    expect(await importFiles()).toEqual({ imported: 3, failed: 1 });
+    expect(await importFiles()).toEqual({ imported: 3, failed: 1, storageFull: false });
     expect(await importFiles()).toBe("cancelled");
     expect(device.pickers).toEqual(["files", "files"]);
     expect(names(SANDBOX)).toEqual(["clip.mp4", "taken.txt", "报告(1).pdf", "报告.pdf"]);

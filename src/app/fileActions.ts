@@ -3,7 +3,12 @@ import { disguiseName, numberedName } from "../core/store/names.ts";
 import { isReservedName } from "../core/store/reserved.ts";
 import { categoryDir, categoryForType, type CategoryFolder } from "./categories.ts";
 import { device } from "./device.ts";
-import { getNonDuplicatePath, getSandboxDir, whenStoreReady } from "./fileStore.ts";
+import {
+  getNonDuplicatePath,
+  getSandboxDir,
+  logStoreFailure,
+  whenStoreReady,
+} from "./fileStore.ts";
 import { debugLog } from "./log.ts";
 import { platform } from "./platform.ts";
 import { runBatch } from "./batch.ts";
@@ -112,12 +117,13 @@ export async function storePickedFile(
   try {
     return await storePicked(file, name || "file", getSandboxDir(), onProgress);
   } catch (e) {
-    debugLog("文件保存失败：" + errorText(e));
+    logStoreFailure(e);
     return null;
   }
 }
 
-export type ImportOutcome = { imported: number; failed: number } | "cancelled" | "failed";
+export type ImportOutcome =
+  { imported: number; failed: number; storageFull: boolean } | "cancelled" | "failed";
 
 /**
  * Lets the user pick files of any type, several at once, and stores them in the sandbox folder
@@ -132,12 +138,23 @@ export async function importFiles(): Promise<ImportOutcome> {
     return "failed";
   }
   if (picked.length === 0) return "cancelled";
+  // Once storage is full the rest would not fit either.
+  let storageFull = false;
   const outcome = await runBatch(
     picked,
     { label: "导入中", nameOf: (f) => f.name, errorPrefix: "导入文件失败：" },
-    async (file, onProgress) => (await storePickedFile(file, file.name, onProgress)) !== null,
+    async (file, onProgress) => {
+      if (storageFull) return false;
+      try {
+        await storePicked(file, file.name || "file", getSandboxDir(), onProgress);
+        return true;
+      } catch (e) {
+        storageFull = logStoreFailure(e);
+        return false;
+      }
+    },
   );
-  return { imported: outcome.done.length, failed: outcome.failed.length };
+  return { imported: outcome.done.length, failed: outcome.failed.length, storageFull };
 }
 
 export type PhotoOutcome = "saved" | "denied" | "cancelled" | "failed";

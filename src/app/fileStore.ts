@@ -4,6 +4,7 @@ import type { WriteOptions } from "../platform/types.ts";
 import { debugLog } from "./log.ts";
 import { platform } from "./platform.ts";
 import { errorText } from "../core/errorText.ts";
+import { isStorageFull } from "./storage.ts";
 
 let storeReady: Promise<void> = Promise.resolve();
 
@@ -88,7 +89,14 @@ export async function addFile(path: string, options?: WriteOptions): Promise<str
     if (stat?.kind !== "file") return null;
     return await storeCopy(path, getSandboxDir(), baseName(path), options);
   } catch (e) {
-    debugLog("文件保存失败：" + errorText(e));
+    logStoreFailure(e);
     return null;
   }
+}
+
+/** Logs why a store failed; true when storage ran out. */
+export function logStoreFailure(e: unknown): boolean {
+  const full = isStorageFull(e);
+  debugLog((full ? "存储空间不足：" : "文件保存失败：") + errorText(e));
+  return full;
 }

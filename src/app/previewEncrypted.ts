@@ -1,11 +1,12 @@
 import { DECRYPT_COPY, OP_VIEW } from "../native/library.ts";
-import { Crypto, logReports } from "./crypto.ts";
+import { Crypto } from "./crypto.ts";
 import { withKeyInTurn } from "./cryptoTurns.ts";
 import { debugLog } from "./log.ts";
 import { platform } from "./platform.ts";
 import { askPassword } from "./passwordPrompt.ts";
 import { startTask } from "./progress.ts";
 import { screens } from "./screens.ts";
+import { reportStorageFull, watchReports } from "./storage.ts";
 import { cleanupTemp, microTimestamp, previewCopyPaths } from "./tempFiles.ts";
 import { toast, type ScreenContext } from "./toast.ts";
 import { errorText } from "../core/errorText.ts";
@@ -32,13 +33,10 @@ export async function previewEncryptedFile(
     // from the header before anything of the file is read, however long it is.
     let ok = await withKeyInTurn(password, OP_VIEW, async () => {
       if ((await fs.stat(stored))?.kind !== "file") throw new Error("文件不存在：" + stored);
-      return Crypto.decrypt(
-        stored,
-        DECRYPT_COPY,
-        plain,
-        task.update,
-        logReports("打开加密文件失败："),
-      );
+      const reports = watchReports("打开加密文件失败：");
+      const decrypted = await Crypto.decrypt(stored, DECRYPT_COPY, plain, task.update, reports.log);
+      if (!decrypted) reports.throwIfFull();
+      return decrypted;
     });
     if (ok === null) {
       toast(context, "密钥初始化失败，请重试", true);
@@ -60,8 +58,10 @@ export async function previewEncryptedFile(
     task.end();
     await screens().openPreview({ path: plain, name });
   } catch (e) {
-    debugLog("打开加密文件失败：" + errorText(e));
-    toast(context, "打开失败，请确认密码是否正确", true);
+    if (!reportStorageFull(context, e)) {
+      debugLog("打开加密文件失败：" + errorText(e));
+      toast(context, "打开失败，请确认密码是否正确", true);
+    }
   } finally {
     task.end();
     await cleanupTemp(plain);

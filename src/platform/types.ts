@@ -95,12 +95,21 @@ export interface FileChannel {
   release?(path: string): Promise<void>;
 }
 
+/** The storage the app's files live in, as a whole. */
+export interface StorageService {
+  /** Bytes in use and the most the app may use; null when unknown. */
+  estimate(): Promise<{ usage: number; quota: number } | null>;
+  /** Whether the storage is kept under pressure (not evicted); null when that cannot be told. */
+  persisted(): Promise<boolean | null>;
+}
+
 /** What the app logic uses of the platform; the web bootstrap or the Node twin provides it. */
 export interface Platform {
   fs: FileSystem;
   prefs: Preferences;
   dirs: AppDirs;
   channel: FileChannel;
+  storage?: StorageService;
   /** The bytes of an asset shipped with the app, by its name ("assets/dwg/libredwg-web.js"). */
   readAsset(name: string): Promise<Bytes>;
 }

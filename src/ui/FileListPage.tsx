@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { STORAGE_FULL_TEXT } from "../app/storage.ts";
+import { StorageWarning } from "./StorageState.tsx";
 import {
   checkNewName,
   importFiles,
@@ -184,7 +186,8 @@ function fileActions(context: ScreenContext, reload: () => void) {
       return;
     }
     if (outcome.imported > 0) reload();
-    toast(batchNotice("导入", outcome.imported, outcome.failed), outcome.failed > 0);
+    if (outcome.storageFull) toast(STORAGE_FULL_TEXT, true);
+    else toast(batchNotice("导入", outcome.imported, outcome.failed), outcome.failed > 0);
   };
 
   const run = (action: MenuAction, entry: FileEntry) => {
@@ -429,6 +432,7 @@ export function FileListPage({ subDir, onBack }: FileListPageProps) {
               height={44}
               onPressed={() => void actions.importFiles()}
             />
+            {!subDir && <StorageWarning />}
           </section>
           <div className="list-heading">
             <SectionTitle text={subDir ? "保险箱文件" : "我的文件"} />

@@ -22,6 +22,7 @@ import { Icon } from "./kit/Icon.tsx";
 import { gradientCard, SectionTitle } from "./kit/UiKit.tsx";
 import { MenuTile } from "./MenuTile.tsx";
 import { useScreenContext } from "./screenContext.ts";
+import { StorageCard } from "./StorageState.tsx";
 import "./ProfilePage.css";
 import { errorText } from "../core/errorText.ts";
 
@@ -200,6 +201,7 @@ export function ProfilePage() {
           />
         </div>
         <BackupSection />
+        <StorageCard />
         <button type="button" className="version-line" onClick={() => void showAbout()}>
           {versionLine}
         </button>

@@ -113,15 +113,21 @@ export async function opfsNames(
 
 /** The bytes of an OPFS file of the app. */
 export async function opfsRead(page: Page, path: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (p) => {
+  const base64 = await page.evaluate(async (p) => {
     let dir = await navigator.storage.getDirectory();
     const segs = p.split("/").filter(Boolean);
     const name = segs.pop()!;
     for (const seg of segs) dir = await dir.getDirectoryHandle(seg);
     const file = await (await dir.getFileHandle(name)).getFile();
-    return Array.from(new Uint8Array(await file.arrayBuffer()));
+    const url = await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(file);
+    });
+    return url.slice(url.indexOf(",") + 1);
   }, path);
-  return Buffer.from(bytes);
+  return Buffer.from(base64, "base64");
 }
 
 /** Writes bytes into an OPFS file of the app, making folders as needed. */
@@ -133,10 +139,11 @@ export async function opfsWrite(page: Page, path: string, bytes: Uint8Array): Pr
       let dir = await navigator.storage.getDirectory();
       for (const seg of segs) dir = await dir.getDirectoryHandle(seg, { create: true });
       const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(new Uint8Array(data as number[]));
+      await w.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
       await w.close();
     },
-    [path, Array.from(bytes)] as const,
+    // Base64 crosses to the page far faster than an array of numbers.
+    [path, Buffer.from(bytes).toString("base64")] as const,
   );
 }
 

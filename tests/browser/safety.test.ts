@@ -1,7 +1,23 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { opfsFiles, shareAction, waitForServiceWorker } from "./harness.ts";
-import { appPerTest, encryptInApp, filesTab, listNames, SANDBOX } from "./ui.ts";
+import {
+  STORAGE_AT_RISK_TEXT,
+  STORAGE_FULL_TEXT,
+  STORAGE_KEPT_TEXT,
+} from "../../src/app/storage.ts";
+import { opfsFiles, opfsRead, shareAction, waitForServiceWorker } from "./harness.ts";
+import {
+  appPerTest,
+  encryptInApp,
+  enterPassword,
+  filesTab,
+  listNames,
+  menuAction,
+  SANDBOX,
+  tab,
+  toasts,
+  type HomeSession,
+} from "./ui.ts";
 
 const { start } = appPerTest();
 const PASSWORD = "passwort-2026";
@@ -105,4 +121,124 @@ describe("no plain copy left behind", () => {
       await expect.poll(() => opfsFiles(s.page, marker)).toEqual([]);
     },
   );
+});
+
+const BIG = 2 * 1024 * 1024;
+const bigFile = () => {
+  const b = Buffer.alloc(BIG);
+  for (let i = 0; i < BIG; i++) b[i] = (i * 131 + (i >> 12)) & 0xff;
+  return b;
+};
+
+/** Leaves `room` bytes free for the origin, by the DevTools protocol's quota override. */
+async function cutQuota(s: HomeSession, room: number) {
+  const usage = await s.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await s.context.newCDPSession(s.page);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: s.baseUrl, quotaSize: usage + room });
+}
+
+interface FullCase {
+  encrypted: boolean;
+  room: number;
+  act(s: HomeSession): Promise<void>;
+}
+
+const FULL: Record<string, FullCase> = {
+  "an import": {
+    encrypted: false,
+    room: BIG / 2,
+    async act(s) {
+      const chooser = s.page.waitForEvent("filechooser");
+      await filesTab(s.page).getByRole("button", { name: "导入文件", exact: true }).click();
+      await (await chooser).setFiles({ name: "more.bin", mimeType: "", buffer: bigFile() });
+    },
+  },
+  "an encryption": {
+    encrypted: false,
+    room: BIG / 2,
+    async act(s) {
+      await menuAction(filesTab(s.page), "big.bin", "加密文件");
+      await enterPassword(s.page, PASSWORD, PASSWORD);
+    },
+  },
+  "a decryption, out of room for its copy": {
+    encrypted: true,
+    room: BIG / 2,
+    async act(s) {
+      await menuAction(filesTab(s.page), "big.bin", "解密文件");
+      await enterPassword(s.page, PASSWORD);
+    },
+  },
+  "a decryption, out of room for its output": {
+    encrypted: true,
+    room: BIG * 1.5,
+    async act(s) {
+      await menuAction(filesTab(s.page), "big.bin", "解密文件");
+      await enterPassword(s.page, PASSWORD);
+    },
+  },
+  "a viewing copy": {
+    encrypted: true,
+    room: BIG * 1.5,
+    async act(s) {
+      await menuAction(filesTab(s.page), "big.bin", "打开加密文件");
+      await enterPassword(s.page, PASSWORD);
+    },
+  },
+};
+
+describe("a full disk", () => {
+  it.each(Object.keys(FULL))(
+    "ends %s with its notice, the original untouched and nothing left behind",
+    async (name) => {
+      const c = FULL[name]!;
+      const s = await start({ "big.bin": bigFile() });
+      if (c.encrypted) await encryptInApp(s.page, filesTab(s.page), "big.bin", PASSWORD);
+      const original = await opfsRead(s.page, SANDBOX + "/big.bin");
+      const before = await opfsFiles(s.page);
+      await cutQuota(s, c.room);
+
+      await c.act(s);
+      await expect.poll(() => toasts(s.page), { timeout: 30_000 }).toContain(STORAGE_FULL_TEXT);
+      expect(s.log.filter((l) => l.startsWith("存储空间不足："))).toHaveLength(1);
+      expect(await opfsRead(s.page, SANDBOX + "/big.bin")).toEqual(original);
+      await expect.poll(() => opfsFiles(s.page)).toEqual(before);
+    },
+  );
+});
+
+describe("storage the browser may clear", () => {
+  const profile = (s: HomeSession) => s.page.locator("section.home-page").nth(2);
+  const warning = (s: HomeSession) => filesTab(s.page).getByRole("note");
+
+  it("says so in the profile, and on the list once a start until dismissed", async () => {
+    const s = await start();
+    await warning(s).getByText(STORAGE_AT_RISK_TEXT).waitFor();
+    await tab(s.page, "关于").click();
+    await profile(s).getByText(STORAGE_AT_RISK_TEXT).waitFor();
+    await profile(s)
+      .getByText(/^已用 \d+(\.\d)? (B|KB|MB) \/ 共 \d+\.\d (MB|GB)$/)
+      .waitFor();
+
+    await tab(s.page, "文件").click();
+    await warning(s).getByRole("button", { name: "关闭提示" }).click();
+    await tab(s.page, "保险箱").click();
+    await tab(s.page, "文件").click();
+    expect(await warning(s).count()).toBe(0);
+    await s.page.reload();
+    await warning(s).getByText(STORAGE_AT_RISK_TEXT).waitFor();
+  });
+
+  it("says it is kept once the browser keeps it, and the list warns of nothing", async () => {
+    const s = await start();
+    const cdp = await s.context.newCDPSession(s.page);
+    await cdp.send("Browser.grantPermissions", {
+      origin: s.baseUrl,
+      permissions: ["durableStorage"],
+    });
+    await s.page.reload();
+    await tab(s.page, "关于").click();
+    await profile(s).getByText(STORAGE_KEPT_TEXT).waitFor();
+    expect(await warning(s).count()).toBe(0);
+  });
 });

@@ -1,8 +1,8 @@
-import { readFile } from "node:fs/promises";
+import { readFile, statfs } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { StringStorePrefs, memoryStore } from "../memoryPrefs.ts";
-import type { AppDirs, Bytes, FileChannel, Platform } from "../types.ts";
+import type { AppDirs, Bytes, FileChannel, Platform, StorageService } from "../types.ts";
 import { NodeFileSystem } from "./nodeFs.ts";
 
 /**
@@ -37,6 +37,19 @@ export class FakeHost implements FileChannel {
   }
 }
 
+/** The disk under `root`: real files are kept, and space is what the file system has free. */
+export function diskStorage(root: string): StorageService {
+  return {
+    async estimate() {
+      const s = await statfs(root);
+      return { usage: (s.blocks - s.bavail) * s.bsize, quota: s.blocks * s.bsize };
+    },
+    async persisted() {
+      return true;
+    },
+  };
+}
+
 /** The built app's folder: LANXIA_DIST (a build of its own) or "dist", under the project root. */
 function builtAssets(): string {
   return resolve(
@@ -53,12 +66,13 @@ export function createNodePlatform(
   root: string,
   dirs: AppDirs,
   assetDir = builtAssets(),
-): Platform & { fs: NodeFileSystem; channel: FakeHost } {
+): Platform & { fs: NodeFileSystem; channel: FakeHost; storage: StorageService } {
   return {
     fs: new NodeFileSystem(root, dirs.temp),
     prefs: new StringStorePrefs(memoryStore()),
     dirs,
     channel: new FakeHost(),
+    storage: diskStorage(root),
     async readAsset(name) {
       const base = resolve(assetDir);
       const file = resolve(base, name);

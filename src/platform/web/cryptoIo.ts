@@ -125,6 +125,11 @@ export class OpfsCryptoIo implements CryptoIo {
           while (done < data.length) {
             const end = done === 0 ? head : data.length;
             const n = access.write(data.subarray(done, end), { at: offset + done });
+            // Out of quota, Chromium returns its no-space code (-8) as an unsigned count
+            // instead of throwing: anything above the asked length is a failed write.
+            if (n > end - done) {
+              throw new DOMException("OPFS 写入失败：存储空间不足", "QuotaExceededError");
+            }
             if (n <= 0) throw new Error("OPFS 写入失败");
             done += n;
           }

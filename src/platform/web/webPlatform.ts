@@ -3,6 +3,7 @@ import type { AppDirs, Bytes, Platform } from "../types.ts";
 import { tidyInbox } from "./inbox.ts";
 import { OpfsFileSystem } from "./opfsFs.ts";
 import { WebFileChannel } from "./webChannel.ts";
+import { webStorage } from "./webStorage.ts";
 
 /** The app's folders in the origin's private file system. */
 export const WEB_DIRS: AppDirs = {
@@ -17,6 +18,7 @@ export function createWebPlatform(): Platform & { channel: WebFileChannel; fs: O
     prefs: new StringStorePrefs(window.localStorage),
     dirs: WEB_DIRS,
     channel: new WebFileChannel(),
+    storage: webStorage,
     readAsset,
   };
 }
@@ -46,15 +48,4 @@ export async function sweepIfAlone(sweep: () => Promise<unknown>): Promise<void>
     await sweep();
     await tidyInbox();
   });
-}
-
-/** Asks the browser once not to evict the safe under storage pressure. */
-export async function askPersistentStorage(): Promise<void> {
-  try {
-    if (navigator.storage?.persisted && !(await navigator.storage.persisted())) {
-      await navigator.storage.persist();
-    }
-  } catch {
-    // Not every browser lets a page ask; the safe still works.
-  }
 }

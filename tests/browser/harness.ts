@@ -221,3 +221,29 @@ export function sharingForm(action: string, name: string, head = ""): string {
 <script>const dt = new DataTransfer(); dt.items.add(new File(["planted"], ${JSON.stringify(name)}));
 const form = document.forms[0]; form.file.files = dt.files; form.submit();</script></body></html>`;
 }
+
+/**
+ * Shares a file with the app as the system's share sheet does: a navigation that posts the
+ * form to the share target.
+ */
+export async function shareFromSystem(page: Page, name: string, text: string): Promise<void> {
+  const action = await shareAction(page);
+  await page.evaluate(
+    ([n, t, to]) => {
+      const form = document.createElement("form");
+      form.method = "POST";
+      form.action = to;
+      form.enctype = "multipart/form-data";
+      const input = document.createElement("input");
+      input.type = "file";
+      input.name = "file";
+      const dt = new DataTransfer();
+      dt.items.add(new File([t], n));
+      input.files = dt.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    [name, text, action] as const,
+  );
+}

@@ -5,7 +5,7 @@ import {
   STORAGE_FULL_TEXT,
   STORAGE_KEPT_TEXT,
 } from "../../src/app/storage.ts";
-import { opfsFiles, opfsRead, shareAction, waitForServiceWorker } from "./harness.ts";
+import { opfsFiles, opfsRead, shareFromSystem, waitForServiceWorker } from "./harness.ts";
 import {
   appPerTest,
   encryptInApp,
@@ -49,26 +49,7 @@ const UNREADABLE_FILE = `(async () => {
 const INTAKE: Record<string, (page: Page, marker: string) => Promise<void>> = {
   async "the share target"(page, marker) {
     await waitForServiceWorker(page);
-    const action = await shareAction(page);
-    // What the system's share sheet does: a navigation that posts the form to the app.
-    await page.evaluate(
-      ([text, to]) => {
-        const form = document.createElement("form");
-        form.method = "POST";
-        form.action = to;
-        form.enctype = "multipart/form-data";
-        const input = document.createElement("input");
-        input.type = "file";
-        input.name = "file";
-        const dt = new DataTransfer();
-        dt.items.add(new File([text], "arrived.txt"));
-        input.files = dt.files;
-        form.append(input);
-        document.body.append(form);
-        form.submit();
-      },
-      [marker, action] as const,
-    );
+    await shareFromSystem(page, "arrived.txt", marker);
   },
   async "the launch queue"(page, marker) {
     await page.waitForFunction(() => "launch" in window);
@@ -143,6 +124,14 @@ interface FullCase {
   act(s: HomeSession): Promise<void>;
 }
 
+/** Taps a menu entry of the big file and gives the password (and its confirmation). */
+const inMenu =
+  (action: string, confirm = false) =>
+  async (s: HomeSession) => {
+    await menuAction(filesTab(s.page), "big.bin", action);
+    await enterPassword(s.page, PASSWORD, confirm ? PASSWORD : undefined);
+  };
+
 const FULL: Record<string, FullCase> = {
   "an import": {
     encrypted: false,
@@ -153,38 +142,18 @@ const FULL: Record<string, FullCase> = {
       await (await chooser).setFiles({ name: "more.bin", mimeType: "", buffer: bigFile() });
     },
   },
-  "an encryption": {
-    encrypted: false,
-    room: BIG / 2,
-    async act(s) {
-      await menuAction(filesTab(s.page), "big.bin", "加密文件");
-      await enterPassword(s.page, PASSWORD, PASSWORD);
-    },
-  },
+  "an encryption": { encrypted: false, room: BIG / 2, act: inMenu("加密文件", true) },
   "a decryption, out of room for its copy": {
     encrypted: true,
     room: BIG / 2,
-    async act(s) {
-      await menuAction(filesTab(s.page), "big.bin", "解密文件");
-      await enterPassword(s.page, PASSWORD);
-    },
+    act: inMenu("解密文件"),
   },
   "a decryption, out of room for its output": {
     encrypted: true,
     room: BIG * 1.5,
-    async act(s) {
-      await menuAction(filesTab(s.page), "big.bin", "解密文件");
-      await enterPassword(s.page, PASSWORD);
-    },
+    act: inMenu("解密文件"),
   },
-  "a viewing copy": {
-    encrypted: true,
-    room: BIG * 1.5,
-    async act(s) {
-      await menuAction(filesTab(s.page), "big.bin", "打开加密文件");
-      await enterPassword(s.page, PASSWORD);
-    },
-  },
+  "a viewing copy": { encrypted: true, room: BIG * 1.5, act: inMenu("打开加密文件") },
 };
 
 describe("a full disk", () => {

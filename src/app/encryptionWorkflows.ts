@@ -6,7 +6,7 @@ import { debugLog } from "./log.ts";
 import { askPassword, type PasswordPurpose } from "./passwordPrompt.ts";
 import { platform } from "./platform.ts";
 import { startTask } from "./progress.ts";
-import { isStorageFull, reportStorageFull, watchReports } from "./storage.ts";
+import { isStorageFull, reportStorageFull, watchReports } from "./storageFull.ts";
 import { cleanupTemp, decryptCopyPath, microTimestamp } from "./tempFiles.ts";
 import { toast, type ScreenContext } from "./toast.ts";
 import { errorText } from "../core/errorText.ts";

@@ -4,7 +4,7 @@ import type { WriteOptions } from "../platform/types.ts";
 import { debugLog } from "./log.ts";
 import { platform } from "./platform.ts";
 import { errorText } from "../core/errorText.ts";
-import { isStorageFull } from "./storage.ts";
+import { isStorageFull } from "./storageFull.ts";
 
 let storeReady: Promise<void> = Promise.resolve();
 

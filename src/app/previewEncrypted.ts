@@ -6,7 +6,7 @@ import { platform } from "./platform.ts";
 import { askPassword } from "./passwordPrompt.ts";
 import { startTask } from "./progress.ts";
 import { screens } from "./screens.ts";
-import { reportStorageFull, watchReports } from "./storage.ts";
+import { reportStorageFull, watchReports } from "./storageFull.ts";
 import { cleanupTemp, microTimestamp, previewCopyPaths } from "./tempFiles.ts";
 import { toast, type ScreenContext } from "./toast.ts";
 import { errorText } from "../core/errorText.ts";

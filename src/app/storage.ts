@@ -1,53 +1,12 @@
 import { fixed } from "../core/num.ts";
-import { logReports, reportText, type Report } from "./crypto.ts";
 import { formatSize } from "./fileList.ts";
 import { debugLog, errorText } from "./log.ts";
 import { platform } from "./platform.ts";
-import { toast, type ScreenContext } from "./toast.ts";
 
-export const STORAGE_FULL_TEXT = "存储空间不足，操作未完成";
 export const STORAGE_KEPT_TEXT = "存储已受保护";
 export const STORAGE_AT_RISK_TEXT = "浏览器可能在空间不足时清理文件，建议安装应用";
 export const STORAGE_FIX_HINT =
   "手机上：在浏览器菜单中选择“安装应用”或“添加到主屏幕”。电脑上：安装应用，或在浏览器的网站设置中允许本站保留数据。";
-
-/** Storage ran out during a library call, which answers with a verdict and reports why. */
-export class StorageFullError extends Error {
-  override name = "StorageFullError";
-}
-
-/** Whether a thrown error says storage ran out: the browser's quota, a full disk, a disk quota. */
-export function isStorageFull(e: unknown): boolean {
-  if (e instanceof StorageFullError) return true;
-  const { name, code } = (e ?? {}) as { name?: unknown; code?: unknown };
-  return name === "QuotaExceededError" || code === "ENOSPC" || code === "EDQUOT";
-}
-
-/**
- * The library's reports for one file call: each is logged after `prefix`, and one that says
- * storage ran out is kept, so the caller can say so once the call has returned false.
- */
-export function watchReports(prefix: string) {
-  const logLine = logReports(prefix);
-  let noSpace: Report | null = null;
-  return {
-    log(report: Report) {
-      logLine(report);
-      if (report.cause === "no-space") noSpace ??= report;
-    },
-    throwIfFull() {
-      if (noSpace) throw new StorageFullError(reportText(noSpace));
-    },
-  };
-}
-
-/** Logs and shows that storage ran out, when `e` says so; true when it did. */
-export function reportStorageFull(context: ScreenContext, e: unknown): boolean {
-  if (!isStorageFull(e)) return false;
-  debugLog("存储空间不足：" + errorText(e));
-  toast(context, STORAGE_FULL_TEXT, true);
-  return true;
-}
 
 /** Space as the storage card shows it: as the list does, and GB from 1 GiB on. */
 export function formatSpace(bytes: number): string {

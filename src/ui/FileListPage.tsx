@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { STORAGE_FULL_TEXT } from "../app/storage.ts";
+import { STORAGE_FULL_TEXT } from "../app/storageFull.ts";
 import { StorageWarning } from "./StorageState.tsx";
 import {
   checkNewName,

@@ -1,10 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  STORAGE_AT_RISK_TEXT,
-  STORAGE_FULL_TEXT,
-  STORAGE_KEPT_TEXT,
-} from "../../src/app/storage.ts";
+import { STORAGE_AT_RISK_TEXT, STORAGE_KEPT_TEXT } from "../../src/app/storage.ts";
+import { STORAGE_FULL_TEXT } from "../../src/app/storageFull.ts";
 import { opfsFiles, opfsRead, shareFromSystem, waitForServiceWorker } from "./harness.ts";
 import {
   appPerTest,

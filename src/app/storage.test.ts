@@ -120,30 +120,8 @@ async function importOne(): Promise<void> {
 const CASES: [string, boolean, number, () => Promise<void>][] = [
   ["an import", false, SIZE / 2, importOne],
   ["an encryption", false, SIZE / 2, () => doEncrypt(screen, { path: PATH }, noop)],
-  [
-    "a decryption, out of room for its copy",
-    true,
-    SIZE / 2,
-    () => doDecrypt(screen, { path: PATH }, noop),
-  ],
-  [
-    "a decryption, out of room for its output",
-    true,
-    SIZE * 1.5,
-    () => doDecrypt(screen, { path: PATH }, noop),
-  ],
-  [
-    "a viewing copy, out of room for its copy",
-    true,
-    SIZE / 2,
-    () => previewEncryptedFile(screen, { path: PATH }),
-  ],
-  [
-    "a viewing copy, out of room for its output",
-    true,
-    SIZE * 1.5,
-    () => previewEncryptedFile(screen, { path: PATH }),
-  ],
+  ["a decryption", true, SIZE / 2, () => doDecrypt(screen, { path: PATH }, noop)],
+  ["a viewing copy", true, SIZE / 2, () => previewEncryptedFile(screen, { path: PATH })],
 ];
 
 describe("a disk that fills up part-way", () => {

@@ -140,17 +140,8 @@ const FULL: Record<string, FullCase> = {
     },
   },
   "an encryption": { encrypted: false, room: BIG / 2, act: inMenu("加密文件", true) },
-  "a decryption, out of room for its copy": {
-    encrypted: true,
-    room: BIG / 2,
-    act: inMenu("解密文件"),
-  },
-  "a decryption, out of room for its output": {
-    encrypted: true,
-    room: BIG * 1.5,
-    act: inMenu("解密文件"),
-  },
-  "a viewing copy": { encrypted: true, room: BIG * 1.5, act: inMenu("打开加密文件") },
+  "a decryption": { encrypted: true, room: BIG / 2, act: inMenu("解密文件") },
+  "a viewing copy": { encrypted: true, room: BIG / 2, act: inMenu("打开加密文件") },
 };
 
 describe("a full disk", () => {

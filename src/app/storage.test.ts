@@ -18,7 +18,8 @@ import { registerScreens } from "./screens.ts";
 import { formatSpace } from "./storage.ts";
 import { isStorageFull, STORAGE_FULL_TEXT } from "./storageFull.ts";
 import { toast, toasts, type ToastMessage } from "./toast.ts";
-import { setDevice, type Device } from "./device.ts";
+import type { Device } from "../platform/device.ts";
+import { setDevice } from "./device.ts";
 import { importFiles } from "./fileActions.ts";
 
 const SIZE = 3 * 1024 * 1024;

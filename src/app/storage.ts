@@ -1,6 +1,7 @@
 import { fixed } from "../core/num.ts";
 import { formatSize } from "./fileList.ts";
-import { debugLog, errorText } from "./log.ts";
+import { errorText } from "../core/errorText.ts";
+import { debugLog } from "./log.ts";
 import { platform } from "./platform.ts";
 
 export const STORAGE_KEPT_TEXT = "存储已受保护";

@@ -1,6 +1,7 @@
 import { reportOf } from "../native/failure.ts";
 import { logReports, reportText, type Report } from "./crypto.ts";
-import { debugLog, errorText } from "./log.ts";
+import { errorText } from "../core/errorText.ts";
+import { debugLog } from "./log.ts";
 import { toast, type ScreenContext } from "./toast.ts";
 
 export const STORAGE_FULL_TEXT = "存储空间不足，操作未完成";

@@ -11,7 +11,7 @@ import {
 } from "../app/storage.ts";
 import { Icon } from "./kit/Icon.tsx";
 import { Card, SectionTitle } from "./kit/UiKit.tsx";
-import { listenResumed } from "../platform/web/lifecycle.ts";
+import { device } from "../app/device.ts";
 import "./StorageState.css";
 
 /** The storage state, read when shown and again on every return to the app. */
@@ -21,7 +21,7 @@ function useStorageState(): StorageState | null {
     let present = true;
     const read = () => void readStorageState().then((s) => present && setState(s));
     read();
-    const stop = listenResumed(read);
+    const stop = device().listenResumed(read);
     return () => {
       present = false;
       stop();

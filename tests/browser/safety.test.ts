@@ -144,6 +144,14 @@ const FULL: Record<string, FullCase> = {
   "a viewing copy": { encrypted: true, room: BIG / 2, act: inMenu("打开加密文件") },
 };
 
+/** Every file but the app's own state, which it writes when it likes (the listing, the share queue). */
+async function filesLeft(s: HomeSession): Promise<string[]> {
+  const all = await opfsFiles(s.page);
+  return all.filter(
+    (p) => !p.startsWith("/data/app_state/") && p !== "/data/cache/inbox/queue.json",
+  );
+}
+
 describe("a full disk", () => {
   it.each(Object.keys(FULL))(
     "ends %s with its notice, the original untouched and nothing left behind",
@@ -152,14 +160,14 @@ describe("a full disk", () => {
       const s = await start({ "big.bin": bigFile() });
       if (c.encrypted) await encryptInApp(s.page, filesTab(s.page), "big.bin", PASSWORD);
       const original = await opfsRead(s.page, SANDBOX + "/big.bin");
-      const before = await opfsFiles(s.page);
+      const before = await filesLeft(s);
       await cutQuota(s, c.room);
 
       await c.act(s);
       await expect.poll(() => toasts(s.page), { timeout: 30_000 }).toContain(STORAGE_FULL_TEXT);
       expect(s.log.filter((l) => l.startsWith("存储空间不足："))).toHaveLength(1);
       expect(await opfsRead(s.page, SANDBOX + "/big.bin")).toEqual(original);
-      await expect.poll(() => opfsFiles(s.page)).toEqual(before);
+      await expect.poll(() => filesLeft(s)).toEqual(before);
     },
   );
 });

@@ -101,14 +101,15 @@ describe("home screen", () => {
     expect(built.length).toBeLessThan(30);
 
     const scroller = filesTab(s.page).locator(".pull-scroller");
-    await scroller.evaluate((el) => (el.scrollTop = 900));
+    // Past the header cards (a storage warning among them) and the first cards.
+    const position = await scroller.evaluate((el) => (el.scrollTop = 1200));
     // Further down, other cards are built in place of the first ones.
     await expect.poll(() => listNames(s.page).then((n) => n.includes(built[0]))).toBe(false);
     await tab(s.page, "保险箱").click();
     await s.page.getByRole("region", { name: "保险箱" }).getByText("分类浏览").waitFor();
     expect(await filesTab(s.page).isVisible()).toBe(false);
     await tab(s.page, "文件").click();
-    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(900);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(position);
     expect(await tab(s.page, "文件").getAttribute("aria-selected")).toBe("true");
   });
 

@@ -29,6 +29,14 @@ Crypto.installLoader(webCryptoLoader);
 globalThis.lanxiaCrypto = { Crypto, PasswordKey };
 `;
 
+/** What the binding's bundle puts on the page's global object (types only: erased in the page). */
+interface BindingGlobal {
+  lanxiaCrypto: {
+    Crypto: typeof import("../../src/app/crypto.ts").Crypto;
+    PasswordKey: typeof import("../../src/app/passwordKey.ts").PasswordKey;
+  };
+}
+
 const findWorker = (dir: string) =>
   readdirSync(dir, { recursive: true, encoding: "utf8" }).find((f) =>
     /(^|\/)crypto\.worker-[^/]*\.js$/.test(f),
@@ -318,14 +326,7 @@ describe("the encryption worker in Chromium", () => {
     await session.page.waitForFunction(() => "lanxiaCrypto" in globalThis);
     const result = await session.page.evaluate(
       async ({ plainB64, password }) => {
-        const { Crypto, PasswordKey } = (
-          globalThis as unknown as {
-            lanxiaCrypto: {
-              Crypto: typeof import("../../src/app/crypto.ts").Crypto;
-              PasswordKey: typeof import("../../src/app/passwordKey.ts").PasswordKey;
-            };
-          }
-        ).lanxiaCrypto;
+        const { Crypto, PasswordKey } = (globalThis as unknown as BindingGlobal).lanxiaCrypto;
         const root = await navigator.storage.getDirectory();
         const docs = await (
           await root.getDirectoryHandle("data", { create: true })
@@ -397,14 +398,7 @@ describe("the encryption worker in Chromium", () => {
     const runIn = (page: Page, op: Op) =>
       page.evaluate(
         async ({ op, path, password }) => {
-          const { Crypto, PasswordKey } = (
-            globalThis as unknown as {
-              lanxiaCrypto: {
-                Crypto: typeof import("../../src/app/crypto.ts").Crypto;
-                PasswordKey: typeof import("../../src/app/passwordKey.ts").PasswordKey;
-              };
-            }
-          ).lanxiaCrypto;
+          const { Crypto, PasswordKey } = (globalThis as unknown as BindingGlobal).lanxiaCrypto;
           const causes: string[] = [];
           const report = (r: { cause: string }) => causes.push(r.cause);
           await PasswordKey.apply(password, op === "encrypt" ? 1 : 10);

@@ -27,16 +27,6 @@ const LAYERS = {
 const TESTS_MAY_USE = ["node:*", "platform", "platform/node"];
 const TESTS_MAY_ALSO_USE = ["!app/passwordKey.ts"];
 
-// Files that still cross a layer, with the layers they reach: the backup screen and its worker
-// call the backup logic and the web platform directly. Each is to go through the app layer as
-// the others do.
-const CROSSINGS = {
-  "src/platform/web/backup.worker.ts": ["app"],
-  "src/platform/web/backupClient.ts": ["app"],
-  "src/platform/web/backupProtocol.ts": ["app"],
-  "src/ui/BackupSection.tsx": ["native", "platform"],
-};
-
 function pattern(name) {
   if (name.startsWith("!")) return "!**/" + name.slice(1) + "*";
   if (name === "node:*" || !/^[a-z/]+$/.test(name) || name.startsWith("react")) return name;
@@ -73,8 +63,8 @@ function layerRules() {
   return Object.entries(LAYERS).flatMap(([layer, names]) => {
     const files = layer.endsWith(".ts") ? [`src/${layer}`] : [`src/${layer}/**/*.{ts,tsx}`];
     const tests = files.map((f) => f.replace(/\.(\{ts,tsx\}|ts)$/, ".test.$1"));
-    const mayUse = (allowed) => names.filter((n) => !allowed.includes(n));
-    const blocks = [
+    const testsMayNotUse = names.filter((n) => !TESTS_MAY_USE.includes(n));
+    return [
       {
         files,
         rules: {
@@ -85,19 +75,10 @@ function layerRules() {
       {
         files: tests,
         rules: {
-          "no-restricted-imports": restrict([...mayUse(TESTS_MAY_USE), ...TESTS_MAY_ALSO_USE]),
+          "no-restricted-imports": restrict([...testsMayNotUse, ...TESTS_MAY_ALSO_USE]),
         },
       },
     ];
-    for (const [file, allowed] of Object.entries(CROSSINGS)) {
-      if (!file.startsWith(`src/${layer}/`)) continue;
-      const rest = mayUse(allowed);
-      // A screen reaching the web platform still keeps off the Node twin.
-      if (allowed.includes("platform") && !rest.includes("platform/node"))
-        rest.push("platform/node");
-      blocks.push({ files: [file], rules: { "no-restricted-imports": restrict(rest) } });
-    }
-    return blocks;
   });
 }
 

@@ -7,7 +7,7 @@ import { keyOf, patterned, TEST_KDF } from "../native/testing.ts";
 import { nodeAead } from "../platform/node/cryptoLoader.ts";
 import { tempPlatform } from "../platform/node/tempPlatform.ts";
 import { sealBackup, type BackupFile } from "../native/backup.ts";
-import { backupStream, listSafe, RefusedInput, restoreBackup } from "./backup.ts";
+import { backupStream, listSafe, RefusedInput, restoreBackup } from "../platform/backup.ts";
 import { backupFileName, safeFolders } from "./backupNames.ts";
 import { setPlatform } from "./platform.ts";
 

@@ -1,17 +1,16 @@
-import { CATEGORY_FOLDERS, categoryDir, type CategoryFolder } from "./categories.ts";
+import { BACKUP_FOLDERS, type FolderMap } from "../core/store/safeFolders.ts";
+import { categoryDir, type CategoryFolder } from "./categories.ts";
 import { getSandboxDir } from "./fileStore.ts";
 import { Notifier } from "./notifier.ts";
 
 /**
  * What the screens need of backups without loading the backup code itself (it runs in a
- * worker): the file's name, the folders, and the news that a restore has changed the safe.
+ * worker): the file's name, the folders, the refusal of a wrong password or damage, and the
+ * news that a restore has changed the safe.
  */
 
-/** The folders a backup holds, by their name in it: "" is the sandbox, then the categories. */
-export const BACKUP_FOLDERS: readonly string[] = ["", ...CATEGORY_FOLDERS];
-
-/** Where each backup folder lives on this device. */
-export type FolderMap = Readonly<Record<string, string>>;
+export { RefusedInput } from "../native/refused.ts";
+export type { BackupManifest } from "../native/backup.ts";
 
 /** This device's safe: the sandbox and the six category folders. */
 export function safeFolders(): FolderMap {

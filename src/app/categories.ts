@@ -1,10 +1,10 @@
 import { joinPath } from "../core/path.ts";
+import type { CategoryFolder } from "../core/store/safeFolders.ts";
 import { getSafeBoxRoot } from "./fileStore.ts";
 
-/** The safe box's category folders, by the file types moved into each ("Cad" takes the rest). */
-export const CATEGORY_FOLDERS = ["Picture", "Video", "Doc", "Music", "Zip", "Cad"] as const;
-export type CategoryFolder = (typeof CATEGORY_FOLDERS)[number];
+export { CATEGORY_FOLDERS, type CategoryFolder } from "../core/store/safeFolders.ts";
 
+/** The file types moved into each category folder ("Cad" takes the rest). */
 const TYPES: Record<Exclude<CategoryFolder, "Cad">, readonly string[]> = {
   Picture: ["jpg", "jpeg", "png", "gif", "webp"],
   Video: ["mp4", "avi", "mov", "mkv"],

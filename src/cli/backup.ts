@@ -1,8 +1,14 @@
 import { createReadStream } from "node:fs";
 import { mkdir, rmdir, stat, utimes } from "node:fs/promises";
 import * as nodePath from "node:path";
-import { backupStream, counted, listSafe, RefusedInput, restoreBackup } from "../app/backup.ts";
-import { BACKUP_FOLDERS, type FolderMap } from "../app/backupNames.ts";
+import {
+  backupStream,
+  counted,
+  listSafe,
+  RefusedInput,
+  restoreBackup,
+} from "../platform/backup.ts";
+import { BACKUP_FOLDERS, type FolderMap } from "../core/store/safeFolders.ts";
 import { PasswordKey } from "../app/passwordKey.ts";
 import { openBackup } from "../native/backup.ts";
 import { chunkStream, type Chunks } from "../native/chunks.ts";

@@ -2,8 +2,11 @@ import {
   BACKUP_CACHE_DIR,
   backupFileName,
   backupRestored,
+  RefusedInput,
   safeFolders,
+  type BackupManifest,
 } from "../app/backupNames.ts";
+import { backups } from "../app/device.ts";
 import { formatSize } from "../app/fileList.ts";
 import { FileUtils } from "../app/fileUtils.ts";
 import { debugLog } from "../app/log.ts";
@@ -13,16 +16,6 @@ import { platform } from "../app/platform.ts";
 import { startTask } from "../app/progress.ts";
 import type { ScreenContext } from "../app/toast.ts";
 import { joinPath } from "../core/path.ts";
-import type { BackupManifest } from "../native/backup.ts";
-import { RefusedInput } from "../native/refused.ts";
-import {
-  backUpInWorker,
-  chooseBackupTarget,
-  inspectInWorker,
-  restoreInWorker,
-} from "../platform/web/backupClient.ts";
-import { pickOneFile } from "../platform/web/pickers.ts";
-import { canShareFile, download, shareOrDownload } from "../platform/web/share.ts";
 import { confirmDialog } from "./dialogs.tsx";
 import { SectionTitle } from "./kit/UiKit.tsx";
 import { MenuTile } from "./MenuTile.tsx";
@@ -53,23 +46,23 @@ async function backUpSafe(context: ScreenContext): Promise<void> {
   const task = startTask("备份中", name);
   try {
     // Asked right after the password dialog's button, while the tap still lets a page open it.
-    const target = await chooseBackupTarget(
+    const target = await backups().chooseTarget(
       name,
       joinPath(platform().dirs.cache, BACKUP_CACHE_DIR),
     );
     if (!target) return;
-    const done = await backUpInWorker(material, safeFolders(), name, target, task.update);
+    const done = await backups().backUp(material, safeFolders(), name, target, task.update);
     task.end();
     const file = await target.file();
-    if (target.needsDownload) download(file);
+    if (target.needsDownload) backups().download(file);
     FileUtils.toast(context, "备份完成：" + done.files + " 个文件，" + formatSize(done.bytes));
-    if (canShareFile(file)) {
+    if (backups().canShare(file)) {
       const share = await confirmDialog({
         title: "分享备份",
         body: "备份已保存。还可以把它发送到其他应用或设备，以便换机或丢失手机时恢复。",
         confirmLabel: "分享",
       });
-      if (share) await shareOrDownload(file);
+      if (share) await backups().share(file);
     }
   } catch (e) {
     debugLog("备份失败：" + errorText(e));
@@ -99,13 +92,13 @@ function summary(manifest: BackupManifest): string {
 }
 
 async function restoreSafe(context: ScreenContext): Promise<void> {
-  const file = await pickOneFile();
+  const file = await backups().pickBackup();
   if (!file || !context.mounted) return;
   const password = await askPassword(context, file.name, "restore");
   if (!password || !context.mounted) return;
   const material = await PasswordKey.derive(password);
   try {
-    const manifest = await inspectInWorker(file, material);
+    const manifest = await backups().inspect(file, material);
     const go = await confirmDialog({
       title: "从备份恢复",
       body: summary(manifest),
@@ -114,7 +107,7 @@ async function restoreSafe(context: ScreenContext): Promise<void> {
     if (!go) return;
     const task = startTask("恢复中", file.name);
     try {
-      const { restored, skipped } = await restoreInWorker(
+      const { restored, skipped } = await backups().restore(
         file,
         material,
         safeFolders(),

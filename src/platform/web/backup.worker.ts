@@ -5,7 +5,7 @@ import {
   listSafe,
   RefusedInput,
   restoreBackup,
-} from "../../app/backup.ts";
+} from "../backup.ts";
 import { webAead } from "../../native/aead.ts";
 import { rechunk, streamChunks } from "../../native/chunks.ts";
 import type { BackupReply, BackupRequest } from "./backupProtocol.ts";

@@ -1,17 +1,12 @@
-import type { Progress } from "../../app/backup.ts";
-import type { FolderMap } from "../../app/backupNames.ts";
+import type { FolderMap } from "../../core/store/safeFolders.ts";
 import type { BackupManifest } from "../../native/backup.ts";
 import { RefusedInput } from "../../native/refused.ts";
-import type { BackupDone, BackupReply, BackupRequest } from "./backupProtocol.ts";
+import type { Progress } from "../backup.ts";
+import type { BackupDone, Backups, BackupTarget } from "../device.ts";
+import type { BackupReply, BackupRequest } from "./backupProtocol.ts";
 import { opfsDir, opfsFile } from "./opfsPath.ts";
-
-/** Where a backup being written goes, and how to get it as a file when it is complete. */
-export interface BackupTarget {
-  writable: WritableStream<Uint8Array>;
-  file(): Promise<File>;
-  /** True when it went into the app's own storage and still has to reach the user. */
-  needsDownload: boolean;
-}
+import { pickOneFile } from "./pickers.ts";
+import { canShareFile, download, shareOrDownload } from "./share.ts";
 
 interface SavePickerWindow {
   showSaveFilePicker?: (options: {
@@ -20,14 +15,7 @@ interface SavePickerWindow {
   }) => Promise<FileSystemFileHandle>;
 }
 
-/**
- * The browser's save dialog where it has one (null when the user closes it); elsewhere a file
- * in the app's cache folder, which replaces the backups made there before.
- */
-export async function chooseBackupTarget(
-  name: string,
-  cacheDir: string,
-): Promise<BackupTarget | null> {
+async function chooseBackupTarget(name: string, cacheDir: string): Promise<BackupTarget | null> {
   const picker = (window as SavePickerWindow).showSaveFilePicker;
   let handle: FileSystemFileHandle;
   if (picker) {
@@ -77,8 +65,7 @@ function outcome<T>(reply: BackupReply, pick: (r: BackupReply) => T | undefined)
   return value;
 }
 
-/** Writes a backup of the folders into the target, in a worker. */
-export async function backUpInWorker(
+async function backUpInWorker(
   material: Uint8Array,
   folders: FolderMap,
   name: string,
@@ -96,14 +83,12 @@ export async function backUpInWorker(
   return done;
 }
 
-/** What a backup holds, from its manifest; `RefusedInput` on a wrong password or damage. */
-export async function inspectInWorker(file: File, material: Uint8Array): Promise<BackupManifest> {
+async function inspectInWorker(file: File, material: Uint8Array): Promise<BackupManifest> {
   const reply = await run({ op: "inspect", material, file }, []);
   return outcome(reply, (r) => (r.type === "inspected" ? r.manifest : undefined));
 }
 
-/** Restores a backup into the folders, in a worker; `RefusedInput` as above. */
-export async function restoreInWorker(
+async function restoreInWorker(
   file: File,
   material: Uint8Array,
   folders: FolderMap,
@@ -113,3 +98,15 @@ export async function restoreInWorker(
   const reply = await run({ op: "restore", material, file, folders, temp }, [], onProgress);
   return outcome(reply, (r) => (r.type === "restored" ? r.result : undefined));
 }
+
+/** The browser's backups: each backup or restore in a worker of its own. */
+export const webBackups: Backups = {
+  chooseTarget: chooseBackupTarget,
+  backUp: backUpInWorker,
+  pickBackup: pickOneFile,
+  inspect: inspectInWorker,
+  restore: restoreInWorker,
+  canShare: canShareFile,
+  share: shareOrDownload,
+  download,
+};

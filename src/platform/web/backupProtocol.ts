@@ -1,6 +1,7 @@
-import type { RestoreResult } from "../../app/backup.ts";
-import type { FolderMap } from "../../app/backupNames.ts";
+import type { FolderMap } from "../../core/store/safeFolders.ts";
 import type { BackupManifest } from "../../native/backup.ts";
+import type { RestoreResult } from "../backup.ts";
+import type { BackupDone } from "../device.ts";
 
 /** What the page asks of the backup worker; one request per worker. */
 export type BackupRequest =
@@ -14,11 +15,6 @@ export type BackupRequest =
     }
   | { op: "inspect"; material: Uint8Array; file: File }
   | { op: "restore"; material: Uint8Array; file: File; folders: FolderMap; temp: string };
-
-export interface BackupDone {
-  files: number;
-  bytes: number;
-}
 
 export type BackupReply =
   | { type: "progress"; done: number; total: number }

@@ -10,8 +10,8 @@ import {
   type BackupManifest,
 } from "../native/backup.ts";
 import { RefusedInput, type StreamOptions } from "../native/stream.ts";
-import type { FileSystem } from "../platform/types.ts";
-import { BACKUP_FOLDERS, type FolderMap } from "./backupNames.ts";
+import { BACKUP_FOLDERS, type FolderMap } from "../core/store/safeFolders.ts";
+import type { FileSystem } from "./types.ts";
 
 /**
  * Backing up the whole safe into one sealed file and bringing one back, over any platform

@@ -1,18 +1,32 @@
 /**
  * DXF reading and rendering against dxf-parser's parse alone, on the largest text drawings of
- * the corpus, and how both times grow when a drawing's entities are repeated 1 to 10 times.
- * Both sides get the same decoded text, our time includes making the page one flat text, and
- * each time is the median of many runs. The table also shows what our page holds: elements,
- * coordinates printed and its size, which the parse alone does not have to produce.
- * Run by hand: npx tsx bench/cad.ts
+ * the corpus and on a generated plant layout of 100,000 entities, and how both times grow
+ * when a drawing's entities are repeated 1 to 10 times. Both sides get the same decoded text,
+ * our time includes making the page one flat text, and each time is the median of many runs.
+ * The table also shows what our page holds: elements, coordinates printed and its size, which
+ * the parse alone does not have to produce. A second table times the whole `lanxia preview`
+ * process (start, reading the file, writing the page out) in turns with the parse alone.
+ * Run by hand: npx tsx bench/cad.ts [--cli-runs 7]
  */
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { plantDrawing } from "../tests/fixtures/dxfFiles.ts";
 import { decodeText, readDxf } from "../src/core/cad/dxfDoc.ts";
 import { isBinaryDxf } from "../src/core/cad/dxfBinary.ts";
 import { dxfHtml, renderDxfEntity } from "../src/core/cad/dxfRender.ts";
 import { SvgCanvas } from "../src/core/cad/svgCanvas.ts";
-import { median } from "./common.ts";
+import { argNumber, median } from "./common.ts";
 
 const dir = fileURLToPath(new URL("../../shared/corpus/dxf/", import.meta.url));
 if (!existsSync(dir)) {
@@ -91,22 +105,33 @@ function drawn(text: string): { elements: number; coordinates: number } {
 const peer = await loadPeer();
 if (!peer) console.log("dxf-parser is not installed (npm i -D dxf-parser): no baseline.\n");
 
-const files = readdirSync(dir)
+const work = mkdtempSync(join(tmpdir(), "lanxia-cad-"));
+process.on("exit", () => rmSync(work, { recursive: true, force: true }));
+const PLANT = "plant layout, 100,000 entities";
+const plant = join(work, "plant.dxf");
+writeFileSync(plant, plantDrawing(100_000));
+
+const paths = new Map<string, string>([[PLANT, plant]]);
+for (const f of readdirSync(dir)
   .filter((f) => /\.dxf$/i.test(f))
   .map((f) => ({ f, size: statSync(dir + f).size }))
   .sort((a, b) => b.size - a.size)
   .map(({ f }) => f)
   .filter((f) => !isBinaryDxf(readFileSync(dir + f)))
-  .slice(0, 4);
+  .slice(0, 4))
+  paths.set(f, dir + f);
+const files = [...paths.keys()];
+const textOf = (f: string) => decodeText(readFileSync(paths.get(f)!));
+console.log(`Load average ${loadavg()[0].toFixed(1)} at the start.\n`);
 
 const ms = (x: number) => x.toFixed(1).padStart(8);
 console.log(
   "file".padEnd(30) +
     "KB".padStart(6) +
-    "  elements   coords  page KB  ours ms  peer ms  peer/ours",
+    "  elements   coords  page KB  ours ms  peer ms  peer/ours  load",
 );
 for (const f of files) {
-  const text = decodeText(readFileSync(dir + f));
+  const text = textOf(f);
   // A parse that failed or stopped early would make the baseline look fast.
   if (peer && !peer(text)?.entities?.length) throw new Error(`dxf-parser read no entities of ${f}`);
   const [mine, theirs] = timeTogether(
@@ -123,13 +148,14 @@ for (const f of files) {
       String(Math.round(ours(text).length / 1024)).padStart(9) +
       ms(mine) +
       " " +
-      (peer ? ms(theirs) + (theirs / mine).toFixed(2).padStart(10) + "×" : ""),
+      (peer ? ms(theirs) + (theirs / mine).toFixed(2).padStart(10) + "×" : "") +
+      loadavg()[0].toFixed(1).padStart(6),
   );
 }
 
 console.log("\nGrowth with the drawing repeated (time per 1× of the same drawing):");
-for (const f of files.slice(0, 2)) {
-  const base = decodeText(readFileSync(dir + f));
+for (const f of files.slice(1, 3)) {
+  const base = textOf(f);
   let ours1 = 0;
   let peer1 = 0;
   for (const k of [1, 2, 5, 10]) {
@@ -149,4 +175,43 @@ for (const f of files.slice(0, 2)) {
         (peer ? `  peer ${ms(theirs)} ms (${(theirs / peer1 / k).toFixed(2)} per 1×)` : ""),
     );
   }
+}
+
+/**
+ * The whole command line on each drawing, from its bundle as installed, in turns with the
+ * parse alone in this process (whose text is decoded already, so it is spared reading).
+ */
+const CLI_RUNS = argNumber("--cli-runs", 7);
+const root = fileURLToPath(new URL("..", import.meta.url));
+const prepared = spawnSync("npm", ["run", "--silent", "prepare"], { cwd: root, stdio: "inherit" });
+if (prepared.status !== 0) throw new Error("npm run prepare failed");
+const lanxia = join(root, "bin/lanxia.js");
+console.log(`\nWhole \`lanxia preview\` against the parse alone, medians of ${CLI_RUNS} turns:`);
+console.log("file".padEnd(30) + "  lanxia ms  peer ms  peer/lanxia  load");
+for (const f of files.slice(0, 2)) {
+  const text = textOf(f);
+  const cli: number[] = [];
+  const parse: number[] = [];
+  for (let i = 0; i < CLI_RUNS; i++) {
+    const t0 = performance.now();
+    const r = spawnSync(process.execPath, [lanxia, "preview", paths.get(f)!], {
+      stdio: ["ignore", "ignore", "pipe"],
+      maxBuffer: 1 << 20,
+    });
+    cli.push(performance.now() - t0);
+    if (r.status !== 0) throw new Error(`lanxia preview ${f} failed: ${r.stderr}`);
+    if (peer) {
+      const t1 = performance.now();
+      peer(text);
+      parse.push(performance.now() - t1);
+    }
+  }
+  const [mine, theirs] = [median(cli), peer ? median(parse) : NaN];
+  console.log(
+    f.padEnd(30) +
+      ms(mine).padStart(11) +
+      " " +
+      (peer ? ms(theirs) + (theirs / mine).toFixed(2).padStart(12) + "×" : "") +
+      loadavg()[0].toFixed(1).padStart(6),
+  );
 }

@@ -1,5 +1,5 @@
 import { readDxf, type DxfDoc, type DxfEntity } from "./dxfDoc.ts";
-import { Pt2, Xform, arcXY, bulgeXY, circleXY } from "./geometry.ts";
+import { Pt2, XYRun, Xform, arcXY, bulgeXY, circleXY } from "./geometry.ts";
 import { messageHtml, wrapSvg } from "./pages.ts";
 import { SvgCanvas, type TextAlign } from "./svgCanvas.ts";
 import { dxfTextLines } from "./dxfText.ts";
@@ -80,20 +80,21 @@ function placeAll(xf: Xform | undefined, ps: Pt2[]): Pt2[] {
   return ps;
 }
 
-/** The points of the curve being drawn, as x, y pairs; reused from one curve to the next. */
-const scratch: number[] = [];
+/** The points of the curve being drawn; reused from one curve to the next. */
+const scratch = new XYRun();
 
 /** Places the two scratch points and draws the line between them. */
 function drawLine(canvas: SvgCanvas, xf: Xform | undefined, color: string): void {
   if (xf) xf.applyAll(scratch);
-  canvas.lineXY(scratch[0], scratch[1], scratch[2], scratch[3], color);
+  const xy = scratch.xy;
+  canvas.lineXY(xy[0], xy[1], xy[2], xy[3], color);
   scratch.length = 0;
 }
 
 /** Places the scratch points and draws them as one polyline. */
 function drawScratch(canvas: SvgCanvas, xf: Xform | undefined, color: string, close = false): void {
   if (xf) xf.applyAll(scratch);
-  canvas.polylineXY(scratch, scratch.length >> 1, color, close);
+  canvas.polylineXY(scratch.xy, scratch.length >> 1, color, close);
   scratch.length = 0;
 }
 
@@ -229,10 +230,14 @@ export function renderDxfEntity(
         const q = points[(i + 1) % n];
         const b = bulges[i];
         if (Math.abs(b) < 1e-6) {
-          scratch.push(p.x, p.y, q.x, q.y);
+          scratch.push(p.x, p.y);
+          scratch.push(q.x, q.y);
           drawLine(canvas, xf, color);
         } else {
-          if (!bulgeXY(p.x, p.y, q.x, q.y, b, scratch)) scratch.push(p.x, p.y, q.x, q.y);
+          if (!bulgeXY(p.x, p.y, q.x, q.y, b, scratch)) {
+            scratch.push(p.x, p.y);
+            scratch.push(q.x, q.y);
+          }
           drawScratch(canvas, xf, color);
         }
       }

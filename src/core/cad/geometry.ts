@@ -29,12 +29,13 @@ export class Xform {
     return new Pt2(this.origin.x + d.x, this.origin.y + d.y);
   }
 
-  /** `apply` on every point of x, y pairs, in place and with the same arithmetic. */
-  applyAll(xy: number[]): void {
+  /** `apply` on every point of a run of x, y pairs, in place and with the same arithmetic. */
+  applyAll(run: XYRun): void {
     const { scaleX, scaleY, cos, sin } = this;
     const ox = this.origin.x;
     const oy = this.origin.y;
-    for (let i = 0; i < xy.length; i += 2) {
+    const xy = run.xy;
+    for (let i = 0; i < run.length; i += 2) {
       const x = xy[i] * scaleX;
       const y = xy[i + 1] * scaleY;
       xy[i] = ox + (x * cos - y * sin);
@@ -60,6 +61,28 @@ export class Xform {
   }
 }
 
+/**
+ * x, y pairs in a buffer kept from one curve to the next: a drawing makes millions of points,
+ * and neither an object per point nor a plain array emptied after each curve (which gives up
+ * its storage) keeps the garbage collector out of the way.
+ */
+export class XYRun {
+  xy = new Float64Array(256);
+  /** Numbers held: twice the points. */
+  length = 0;
+
+  push(x: number, y: number): void {
+    if (this.length + 2 > this.xy.length) {
+      const more = new Float64Array(this.xy.length * 2);
+      more.set(this.xy);
+      this.xy = more;
+    }
+    this.xy[this.length] = x;
+    this.xy[this.length + 1] = y;
+    this.length += 2;
+  }
+}
+
 function clamp(n: number, lo: number, hi: number): number {
   return n < lo ? lo : n > hi ? hi : n;
 }
@@ -68,28 +91,21 @@ function clamp(n: number, lo: number, hi: number): number {
  * The points of x, y pairs. Curves are made as pairs appended to an array the caller may
  * reuse, which spares a drawing of many curves an object per point; the Pt2 forms wrap them.
  */
-function toPoints(xy: readonly number[]): Pt2[] {
+function toPoints(run: XYRun): Pt2[] {
   const out: Pt2[] = [];
-  for (let i = 0; i < xy.length; i += 2) out.push(new Pt2(xy[i], xy[i + 1]));
+  for (let i = 0; i < run.length; i += 2) out.push(new Pt2(run.xy[i], run.xy[i + 1]));
   return out;
 }
 
 /** The arc from a0 to a1 (radians, counter-clockwise) as 7 to 97 points. */
 export function arcPoints(c: Pt2, r: number, a0: number, a1: number): Pt2[] {
-  const xy: number[] = [];
+  const xy = new XYRun();
   arcXY(c.x, c.y, r, a0, a1, xy);
   return toPoints(xy);
 }
 
 /** Appends the points of `arcPoints`. */
-export function arcXY(
-  cx: number,
-  cy: number,
-  r: number,
-  a0: number,
-  a1: number,
-  xy: number[],
-): void {
+export function arcXY(cx: number, cy: number, r: number, a0: number, a1: number, xy: XYRun): void {
   const n = clamp(roundHalfAway((a1 - a0) * 16), 6, 96);
   for (let i = 0; i <= n; i++) {
     const a = a0 + ((a1 - a0) * i) / n;
@@ -108,13 +124,13 @@ for (let i = 0; i <= 64; i++) {
 
 /** The whole circle as 65 points, the last repeating the first. */
 export function circlePoints(c: Pt2, r: number): Pt2[] {
-  const xy: number[] = [];
+  const xy = new XYRun();
   circleXY(c.x, c.y, r, xy);
   return toPoints(xy);
 }
 
 /** Appends the points of `circlePoints`. */
-export function circleXY(cx: number, cy: number, r: number, xy: number[]): void {
+export function circleXY(cx: number, cy: number, r: number, xy: XYRun): void {
   for (let i = 0; i <= 64; i++) xy.push(cx + r * CIRCLE_COS[i], cy + r * CIRCLE_SIN[i]);
 }
 
@@ -123,7 +139,7 @@ export function circleXY(cx: number, cy: number, r: number, xy: number[]): void 
  * its included angle; positive turns counter-clockwise), as 7 to 49 points.
  */
 export function bulgePoints(p1: Pt2, p2: Pt2, b: number): Pt2[] {
-  const xy: number[] = [];
+  const xy = new XYRun();
   return bulgeXY(p1.x, p1.y, p2.x, p2.y, b, xy) ? toPoints(xy) : [p1, p2];
 }
 
@@ -134,7 +150,7 @@ export function bulgeXY(
   x2: number,
   y2: number,
   b: number,
-  xy: number[],
+  xy: XYRun,
 ): boolean {
   const dx = x2 - x1;
   const dy = y2 - y1;

@@ -53,15 +53,23 @@ describe("SvgCanvas", () => {
     expect(b.body).toBe(a.body);
   });
 
-  it("keeps many short texts of other scripts whole across the pieces of the body", () => {
+  it.each([
+    ["other scripts", (i: number) => `${"图层".repeat(i)} ${i} é`],
+    ["ASCII", (i: number) => `P-${i}`],
+  ])("gives each of many texts in %s its own size across the pieces of the body", (_, label) => {
     const canvas = new SvgCanvas();
     const want: string[] = [];
-    for (let i = 0; i < 300; i++) {
-      const s = `${"图层".repeat(i)} ${i} é`;
-      canvas.text(new Pt2(i, 0), s, "#000", 10, 0);
-      want.push(`<text x="${i}.00" y="0.00" font-size="10" fill="#000">${s}</text>`);
+    // Texts on both sides of a polyline long enough to fill a piece of the body.
+    const long = new Float64Array(200000).map((_, i) => i);
+    for (let i = 0; i < 600; i++) {
+      if (i === 300) canvas.polylineXY(long, long.length / 2, "#000");
+      const s = label(i);
+      canvas.text(new Pt2(i, 0), s, "#000", 1 + (i % 7), 0);
+      want.push(`<text x="${i}.00" y="0.00" font-size="${1 + (i % 7)}" fill="#000">${s}</text>`);
     }
-    expect(canvas.build()).toContain(">" + want.join("") + "</svg>");
+    const svg = canvas.build();
+    expect(svg).toContain(">" + want.slice(0, 300).join("") + "<polyline ");
+    expect(svg).toContain("/>" + want.slice(300).join("") + "</svg>");
   });
 
   it.each([

@@ -1,30 +1,36 @@
 import { esc } from "../html/esc.ts";
-import { fixed, scaledRound } from "../num.ts";
+import { fixed } from "../num.ts";
 import type { Pt2 } from "./geometry.ts";
 
 const f1 = (x: number): string => fixed(x, 1);
 
 const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
-/** Bytes held before they are turned into text; a piece written is never split across two. */
-const CHUNK = 1 << 16;
+/**
+ * Bytes held before they are turned into text; a piece written is never split across two.
+ * Texts this long are made outside the engine's young generation, which would copy every one
+ * of them at least twice on their way to the old.
+ */
+const CHUNK = 1 << 20;
 /** Text longer than this is kept as it stands rather than copied into the bytes. */
 const LONG = 4096;
 const toUtf8 = new TextEncoder();
 
 /** The fixed parts of the elements, as bytes. */
-const LINE_X1 = toUtf8.encode('<line x1="');
-const Y1 = toUtf8.encode('" y1="');
-const X2 = toUtf8.encode('" x2="');
-const Y2 = toUtf8.encode('" y2="');
-const STROKE = toUtf8.encode('" stroke="');
-const LINE_END = toUtf8.encode('" stroke-width="1.4" stroke-linecap="round"/>');
-const CIRCLE_CX = toUtf8.encode('<circle cx="');
-const CY = toUtf8.encode('" cy="');
-const CIRCLE_R = toUtf8.encode('" r="1.60" fill="none" stroke="');
-const CIRCLE_END = toUtf8.encode('" stroke-width="1.4"/>');
-const POLYLINE_POINTS = toUtf8.encode('<polyline points="');
-const POLYLINE_STROKE = toUtf8.encode('" fill="none" stroke="');
-const POLYLINE_END = toUtf8.encode('" stroke-width="1.4" stroke-linejoin="round"/>');
+const LINE_X1 = fixedPiece('<line x1="');
+const Y1 = fixedPiece('" y1="');
+const X2 = fixedPiece('" x2="');
+const Y2 = fixedPiece('" y2="');
+const LINE_END = ['" stroke="', '" stroke-width="1.4" stroke-linecap="round"/>'];
+const CIRCLE_CX = fixedPiece('<circle cx="');
+const CY = fixedPiece('" cy="');
+const CIRCLE_END = ['" r="1.60" fill="none" stroke="', '" stroke-width="1.4"/>'];
+const POLYLINE_POINTS = fixedPiece('<polyline points="');
+const POLYLINE_END = ['" fill="none" stroke="', '" stroke-width="1.4" stroke-linejoin="round"/>'];
+/** The kinds of element whose ends `end` writes. */
+const ENDS = [LINE_END, CIRCLE_END, POLYLINE_END];
+const LINE = 0;
+const CIRCLE = 1;
+const POLYLINE = 2;
 
 /** How a text stands at its anchor: left, centred or right; on its baseline, bottom, middle or top. */
 export interface TextAlign {
@@ -65,12 +71,6 @@ function sizeText(n: number): string {
   return n >= 100 ? f1(n) : String(Number(n.toPrecision(4)));
 }
 
-function withSizes(body: string, sizes: number[]): string {
-  if (sizes.length === 0) return body;
-  let k = 0;
-  return body.replaceAll(SIZE_MARK, () => sizeText(sizes[k++]));
-}
-
 /**
  * The SVG being built, with the bounds of everything drawn. Callers give drawing coordinates
  * (Y up); the canvas writes Y negated, since SVG's Y points down, so drawings show upright.
@@ -82,8 +82,15 @@ export class SvgCanvas {
    * and decoding a full buffer at a time is several times cheaper than a string for each.
    */
   private readonly chunks: string[] = [];
-  /** Starts small, since many drawings are small, and grows once to its full size. */
+  /** Where in `chunks` the texts' sizes stand, in the order of the texts. */
+  private readonly sizeSlots: number[] = [];
+  /** Where in the bytes not yet turned into text a size stands. */
+  private marks: number[] = [];
+  /** Whether those bytes hold any beyond ASCII, whose offsets then differ from the text's. */
+  private wide = false;
+  /** Starts small, since many drawings are small, and grows to its full size as needed. */
   private buf = new Uint8Array(1024);
+  private view = new DataView(this.buf.buffer);
   private pos = 0;
   minX = Infinity;
   minY = Infinity;
@@ -102,6 +109,8 @@ export class SvgCanvas {
   cut = false;
   /** Characters of markup already turned into text. */
   private flushed = 0;
+  /** The ends of each kind of element in each colour, as bytes; null for a colour not ASCII. */
+  private readonly ends = new Map<string, FixedPiece[] | null>();
 
   /**
    * The markup as one text made of the pieces. It is left for its reader to flatten, which
@@ -137,17 +146,15 @@ export class SvgCanvas {
     this.trackXY(x2, -y2);
     this.elements++;
     this.vertices += 2;
-    this.putBytes(LINE_X1);
+    this.putFixed(LINE_X1);
     this.num2(x1);
-    this.putBytes(Y1);
+    this.putFixed(Y1);
     this.num2(-y1);
-    this.putBytes(X2);
+    this.putFixed(X2);
     this.num2(x2);
-    this.putBytes(Y2);
+    this.putFixed(Y2);
     this.num2(-y2);
-    this.putBytes(STROKE);
-    this.put(color);
-    this.putBytes(LINE_END);
+    this.end(LINE, color);
   }
 
   polyline(points: readonly Pt2[], color: string, close = false): void {
@@ -166,8 +173,15 @@ export class SvgCanvas {
    * A polyline given as x, y pairs in one array (`count` points from the start), for callers
    * that make many points and would rather not allocate one object for each.
    */
-  polylineXY(xy: ArrayLike<number>, count: number, color: string, close = false): void {
+  polylineXY(
+    pairs: Float64Array | readonly number[],
+    count: number,
+    color: string,
+    close = false,
+  ): void {
     if (count < 2) return;
+    // One kind of array keeps the loops below fast.
+    const xy = pairs instanceof Float64Array ? pairs : Float64Array.from(pairs);
     let { minX, minY, maxX, maxY } = this;
     for (let i = 0; i < 2 * count; i += 2) {
       const x = xy[i];
@@ -182,10 +196,33 @@ export class SvgCanvas {
     this.maxX = maxX;
     this.maxY = maxY;
     this.empty = false;
-    this.vertices += close ? count + 1 : count;
+    const n = close ? count + 1 : count;
+    this.vertices += n;
     this.openPolyline();
-    for (let i = 0; i < count; i++) this.point(xy[2 * i], xy[2 * i + 1], i > 0);
-    if (close) this.point(xy[0], xy[1], true);
+    for (let i = 0; i < n; i++) {
+      const j = i < count ? 2 * i : 0;
+      // Room for the space, the comma and two numbers on the quick path.
+      if (this.pos + 2 * NUM_ROOM + 2 > this.buf.length) this.room(2 * NUM_ROOM + 2);
+      const buf = this.buf;
+      const view = this.view;
+      let pos = this.pos;
+      if (i > 0) buf[pos++] = 32;
+      const x = xy[j];
+      const y = -xy[j + 1];
+      const end = writeFixed2(view, pos, x);
+      if (end >= 0) {
+        buf[end] = 44;
+        const last = writeFixed2(view, end + 1, y);
+        if (last >= 0) {
+          this.pos = last;
+          continue;
+        }
+      }
+      this.pos = pos;
+      this.num2(x);
+      this.byte(44);
+      this.num2(y);
+    }
     this.closePolyline(color);
   }
 
@@ -197,13 +234,11 @@ export class SvgCanvas {
     this.trackXY(x + 1.6, y + 1.6);
     this.elements++;
     this.vertices++;
-    this.putBytes(CIRCLE_CX);
+    this.putFixed(CIRCLE_CX);
     this.num2(x);
-    this.putBytes(CY);
+    this.putFixed(CY);
     this.num2(y);
-    this.putBytes(CIRCLE_R);
-    this.put(color);
-    this.putBytes(CIRCLE_END);
+    this.end(CIRCLE, color);
   }
 
   /**
@@ -234,7 +269,9 @@ export class SvgCanvas {
       align.h === 1 ? ' text-anchor="middle"' : align.h === 2 ? ' text-anchor="end"' : "";
     this.elements++;
     this.vertices++;
-    let out = `<text x="${x}" y="${y}" font-size="${SIZE_MARK}" fill="${color}"${anchor}`;
+    this.put(`<text x="${x}" y="${y}" font-size="`);
+    this.markSize();
+    let out = `" fill="${color}"${anchor}`;
     if (lines.length === 1) {
       out += (first !== 0 ? ` dy="${em(first)}"` : "") + `${turn}>${esc(clean(lines[0]))}`;
     } else {
@@ -292,8 +329,32 @@ export class SvgCanvas {
     const box = [this.minX - m, this.minY - m, w + 2 * m, h + 2 * m].map(f1).join(" ");
     return (
       `<svg id="drawing" xmlns="http://www.w3.org/2000/svg" viewBox="${box}"` +
-      ` preserveAspectRatio="xMidYMid meet">${withSizes(this.body, sizes)}</svg>`
+      ` preserveAspectRatio="xMidYMid meet">${this.bodyWith(sizes)}</svg>`
     );
+  }
+
+  /** The markup with the texts' sizes in their places. */
+  private bodyWith(sizes: number[]): string {
+    this.flush();
+    const slots = this.sizeSlots;
+    let text = "";
+    let k = 0;
+    let next = slots.length > 0 ? slots[0] : -1;
+    for (let i = 0; i < this.chunks.length; i++) {
+      if (i !== next) text += this.chunks[i];
+      else {
+        text += sizeText(sizes[k++]);
+        next = k < slots.length ? slots[k] : -1;
+      }
+    }
+    return text;
+  }
+
+  /** Leaves room for a text's size, which is settled when the drawing is built. */
+  private markSize(): void {
+    if (this.pos === this.buf.length) this.room(1);
+    this.marks.push(this.pos);
+    this.buf[this.pos++] = 0;
   }
 
   private trackXY(x: number, y: number): void {
@@ -306,46 +367,35 @@ export class SvgCanvas {
 
   private openPolyline(): void {
     this.elements++;
-    this.putBytes(POLYLINE_POINTS);
-  }
-
-  /** Writes a point as "x,y" (Y negated), after a separating space unless it is the first. */
-  private point(x: number, y: number, space: boolean): void {
-    // Room for the space, the comma and two numbers on the quick path.
-    if (this.pos + 26 > this.buf.length) this.room(26);
-    const buf = this.buf;
-    let pos = this.pos;
-    if (space) buf[pos++] = 32;
-    let end = writeFixed2(buf, pos, x);
-    if (end < 0) {
-      this.pos = pos;
-      this.put(fixed(x, 2));
-      this.byte(44);
-      this.num2(-y);
-      return;
-    }
-    buf[end] = 44;
-    end = writeFixed2(buf, end + 1, -y);
-    if (end < 0) {
-      this.pos = pos;
-      this.num2(x);
-      this.byte(44);
-      this.put(fixed(-y, 2));
-      return;
-    }
-    this.pos = end;
+    this.putFixed(POLYLINE_POINTS);
   }
 
   private closePolyline(color: string): void {
-    this.putBytes(POLYLINE_STROKE);
+    this.end(POLYLINE, color);
+  }
+
+  /**
+   * Writes the attributes that follow an element's coordinates, in its colour. Drawings use
+   * a handful of colours, so each kind's ending in each colour is made once, as bytes.
+   */
+  private end(kind: number, color: string): void {
+    let ends = this.ends.get(color);
+    if (ends === undefined) {
+      ends = /^[\x20-\x7e]*$/.test(color)
+        ? ENDS.map(([before, after]) => fixedPiece(before + color + after))
+        : null;
+      this.ends.set(color, ends);
+    }
+    if (ends !== null) return this.putFixed(ends[kind]);
+    this.put(ENDS[kind][0]);
     this.put(color);
-    this.putBytes(POLYLINE_END);
+    this.put(ENDS[kind][1]);
   }
 
   /** Writes `x` with two decimals, as `fixed(x, 2)` prints it. */
   private num2(x: number): void {
-    if (this.pos + 12 > this.buf.length) this.room(12);
-    const end = writeFixed2(this.buf, this.pos, x);
+    if (this.pos + NUM_ROOM > this.buf.length) this.room(NUM_ROOM);
+    const end = writeFixed2(this.view, this.pos, x);
     if (end >= 0) this.pos = end;
     else this.put(fixed(x, 2));
   }
@@ -355,14 +405,13 @@ export class SvgCanvas {
     this.buf[this.pos++] = c;
   }
 
-  private putBytes(bytes: Uint8Array): void {
-    const n = bytes.length;
-    if (this.pos + n > this.buf.length) this.room(n);
-    const buf = this.buf;
+  private putFixed(piece: FixedPiece): void {
+    const { words, length } = piece;
+    if (this.pos + 4 * words.length > this.buf.length) this.room(4 * words.length);
+    const view = this.view;
     const pos = this.pos;
-    // A loop beats `set` on pieces this short.
-    for (let i = 0; i < n; i++) buf[pos + i] = bytes[i];
-    this.pos = pos + n;
+    for (let i = 0; i < words.length; i++) view.setUint32(pos + 4 * i, words[i], true);
+    this.pos = pos + length;
   }
 
   /**
@@ -387,6 +436,7 @@ export class SvgCanvas {
     if (hasLoneSurrogate(s)) return this.putPiece(s);
     // Every UTF-16 unit takes at most three bytes.
     if (this.pos + 3 * s.length > this.buf.length) this.room(3 * s.length);
+    this.wide = true;
     this.pos += toUtf8.encodeInto(s, this.buf.subarray(this.pos)).written;
   }
 
@@ -399,81 +449,103 @@ export class SvgCanvas {
   /** Makes room for `n` more bytes (at most a buffer's worth). */
   private room(n: number): void {
     if (this.buf.length < CHUNK) {
-      const buf = new Uint8Array(CHUNK);
+      const buf = new Uint8Array(Math.min(CHUNK, Math.max(4 * this.buf.length, this.pos + n)));
       buf.set(this.buf.subarray(0, this.pos));
       this.buf = buf;
+      this.view = new DataView(buf.buffer);
     }
-    if (this.pos + n > CHUNK) this.flush();
+    if (this.pos + n > this.buf.length) this.flush();
   }
 
+  /** Turns the bytes into text, each size mark a piece of its own. */
   private flush(): void {
     if (this.pos === 0) return;
-    this.chunks.push(utf8.decode(this.buf.subarray(0, this.pos)));
+    const bytes = this.buf.subarray(0, this.pos);
+    const marks = this.marks;
+    if (marks.length === 0) this.chunks.push(utf8.decode(bytes));
+    else {
+      // ASCII offsets are the text's own: one decoding, cut up without copying.
+      const whole = this.wide ? "" : utf8.decode(bytes);
+      let from = 0;
+      for (const at of marks) {
+        this.chunks.push(this.wide ? utf8.decode(bytes.subarray(from, at)) : whole.slice(from, at));
+        this.sizeSlots.push(this.chunks.length);
+        this.chunks.push(SIZE_MARK);
+        from = at + 1;
+      }
+      this.chunks.push(this.wide ? utf8.decode(bytes.subarray(from)) : whole.slice(from));
+      this.marks = [];
+    }
+    this.wide = false;
     this.flushed += this.pos;
     this.pos = 0;
   }
 }
 
-/** The two digits of each number below 100, as bytes. */
-const PAIRS = new Uint8Array(200);
-for (let i = 0; i < 100; i++) {
-  PAIRS[2 * i] = 48 + Math.floor(i / 10);
-  PAIRS[2 * i + 1] = 48 + (i % 10);
+/**
+ * ASCII text written four bytes at a time: its bytes in words, the first in the lowest byte,
+ * the last word filled up with zeros, which the next piece overwrites.
+ */
+interface FixedPiece {
+  words: Uint32Array;
+  length: number;
 }
 
+function fixedPiece(text: string): FixedPiece {
+  const words = new Uint32Array((text.length + 3) >> 2);
+  for (let i = 0; i < text.length; i++) words[i >> 2] |= text.charCodeAt(i) << (8 * (i & 3));
+  return { words, length: text.length };
+}
+
+/** Each number below 10,000 as four digits, the first in the lowest byte. */
+const DIGITS4 = new Uint32Array(10000);
+/** A point and two digits, for each number below 100, the same way. */
+const POINT2 = new Uint32Array(100);
+for (let i = 0; i < 10000; i++) {
+  const d = String(i).padStart(4, "0");
+  DIGITS4[i] =
+    (d.charCodeAt(0) |
+      (d.charCodeAt(1) << 8) |
+      (d.charCodeAt(2) << 16) |
+      (d.charCodeAt(3) << 24)) >>>
+    0;
+  if (i < 100) POINT2[i] = 46 | (d.charCodeAt(2) << 8) | (d.charCodeAt(3) << 16);
+}
+
+/** Room `writeFixed2` needs: a sign, eight digits, the point, two decimals and one to spare. */
+const NUM_ROOM = 13;
+
 /**
- * Writes `fixed(x, 2)` into `buf` at `pos`, which has 12 bytes of room, and returns where it
- * ends; -1 (writing nothing) when the value needs the general path.
+ * Writes `fixed(x, 2)` at `pos` and returns where it ends; -1 (writing nothing) when the
+ * value needs the general path. Digits go four at a time, which may leave a byte of garbage
+ * just past the end, for the next piece to overwrite.
  */
-function writeFixed2(buf: Uint8Array, pos: number, x: number): number {
-  const scaled = scaledRound(x, 2);
-  if (scaled < 0) return -1;
+function writeFixed2(view: DataView, pos: number, x: number): number {
+  // `scaledRound(x, 2)` inline, rounding by adding a half: that sum is off the exact one by
+  // at most 1.2e-7 below 1e9, so a sum that is not within 1e-6 of a whole number has the
+  // exact product's rounding; the rest goes to the general path.
+  const s = (x < 0 ? -x : x) * 100;
+  if (!(s < 1e9)) return -1;
+  const t = s + 0.5;
   // Below 2^31, so whole-number arithmetic from here on.
-  const k = scaled | 0;
-  if (x < 0) buf[pos++] = 45;
-  if (k < 100) {
-    buf[pos] = 48;
-    buf[pos + 1] = 46;
-    buf[pos + 2] = PAIRS[2 * k];
-    buf[pos + 3] = PAIRS[2 * k + 1];
-    return pos + 4;
+  const k = t | 0;
+  const f = t - k;
+  if (f < 1e-6 || f > 1 - 1e-6) return -1;
+  if (x < 0) view.setUint8(pos++, 45);
+  const whole = (k / 100) | 0;
+  const cents = k - whole * 100;
+  let lead = whole;
+  if (whole >= 10000) lead = (whole / 10000) | 0;
+  // The leading group without its leading zeros: its last `d` digits, then zero bytes.
+  const d = lead < 10 ? 1 : lead < 100 ? 2 : lead < 1000 ? 3 : 4;
+  view.setUint32(pos, DIGITS4[lead] >>> (32 - 8 * d), true);
+  pos += d;
+  if (whole >= 10000) {
+    view.setUint32(pos, DIGITS4[whole - lead * 10000], true);
+    pos += 4;
   }
-  // Digits of k from the right, with the point before the last two.
-  const end =
-    pos +
-    (k < 1e3
-      ? 4
-      : k < 1e4
-        ? 5
-        : k < 1e5
-          ? 6
-          : k < 1e6
-            ? 7
-            : k < 1e7
-              ? 8
-              : k < 1e8
-                ? 9
-                : k < 1e9
-                  ? 10
-                  : 11);
-  let q = (k / 100) | 0;
-  let r = k - q * 100;
-  let at = end;
-  buf[--at] = PAIRS[2 * r + 1];
-  buf[--at] = PAIRS[2 * r];
-  buf[--at] = 46;
-  while (q >= 100) {
-    const next = (q / 100) | 0;
-    r = q - next * 100;
-    buf[--at] = PAIRS[2 * r + 1];
-    buf[--at] = PAIRS[2 * r];
-    q = next;
-  }
-  if (q >= 10) {
-    buf[--at] = PAIRS[2 * q + 1];
-    buf[--at] = PAIRS[2 * q];
-  } else buf[--at] = 48 + q;
-  return end;
+  view.setUint32(pos, POINT2[cents], true);
+  return pos + 3;
 }
 
 function hasLoneSurrogate(s: string): boolean {

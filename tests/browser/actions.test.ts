@@ -336,7 +336,8 @@ describe("file actions", () => {
     expect(file.suggestedFilename()).toBe("movie.qelomp4");
     expect(readFileSync((await file.path())!).equals(stored)).toBe(true);
     expect(await opfsNames(s.page, SANDBOX)).toEqual(["movie.MP4"]);
-    expect(await opfsNames(s.page, "/data/cache")).toEqual([]);
+    // The export leaves nothing in the cache; the share target's key lives there for good.
+    expect(await opfsNames(s.page, "/data/cache")).toEqual(["share_target_key"]);
   });
 
   it("imports twelve files of mixed types in one pick, under one progress card, then one more", async () => {

@@ -75,7 +75,7 @@ async function inboxWaiting(session: AppSession): Promise<number> {
 
 describe("offline start", () => {
   it("is installable, then starts again from its own cache with the network cut", async () => {
-    const first = await start();
+    const first = await start({ fresh: true });
     await waitForServiceWorker(first.page);
     const cdp = await first.context.newCDPSession(first.page);
     const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");

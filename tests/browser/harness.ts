@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
@@ -24,12 +24,26 @@ export interface LaunchOptions {
   offline?: boolean;
   /** Another server than the suite's (a test that publishes versions of its own). */
   baseUrl?: string;
+  /**
+   * A profile from nothing, whose first visit installs the service worker. Otherwise a new
+   * profile is a copy of the suite's installed one: the app is cached and in control from
+   * the first load, so a test does not wait for, nor compete with, a 17 MB precache.
+   */
+  fresh?: boolean;
+}
+
+function newProfile(options: LaunchOptions): string {
+  const dir = mkdtempSync(join(tmpdir(), "lanxia-profile-"));
+  if (!options.fresh && !options.baseUrl) {
+    cpSync(inject("installedProfile"), dir, { recursive: true });
+  }
+  return dir;
 }
 
 /** A real Chromium with a persistent profile (OPFS survives only in persistent contexts). */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
   const baseUrl = options.baseUrl ?? inject("baseUrl");
-  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "lanxia-profile-"));
+  const profileDir = options.profileDir ?? newProfile(options);
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: inject("chromiumPath"),
     headless: true,

@@ -1,5 +1,4 @@
 import { MAX_CAD_BYTES } from "../core/cad/cadPreviewUtil.ts";
-import { extractDwgPreview } from "../core/cad/embedded.ts";
 import {
   CAD3D_PREFIX,
   DWGVEC_PREFIX,
@@ -91,6 +90,8 @@ export async function prepareDwgVectorPage(
     await write("libredwg-web.js", engineScript);
     await write("dwgdata.js", textStream(dwgDataScript(bytes)));
     await write("drawing.dwg", bytes);
+    // The picture reader is loaded here, as the CAD previews load it, and not with the app.
+    const { extractDwgPreview } = await import("../core/cad/embedded.ts");
     await write(PAGE_NAME, utf8(HtmlConstants.dwgCanvasHtml(extractDwgPreview(bytes) ?? "")));
   });
 }

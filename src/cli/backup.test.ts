@@ -1,6 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough, Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { patterned, TEST_KDF } from "../native/testing.ts";
 import { nodeAead } from "../platform/node/cryptoLoader.ts";
@@ -18,7 +29,14 @@ beforeEach(() => {
   dir = mkdtempSync(join(base, String(n++)));
 });
 
-async function run(args: string[], stdin = "backup-pw", prompts: string[] = []) {
+/** Where "-" reads and writes: bytes on standard input, and whether either is a terminal. */
+interface Stdio {
+  input?: Uint8Array;
+  inputIsTerminal?: boolean;
+  outputIsTerminal?: boolean;
+}
+
+async function run(args: string[], stdin = "backup-pw", prompts: string[] = [], stdio: Stdio = {}) {
   const passwords: PasswordSource = {
     stdinLine: async () => stdin,
     prompt: async () => {
@@ -34,11 +52,23 @@ async function run(args: string[], stdin = "backup-pw", prompts: string[] = []) 
   });
   let stdout = "";
   let stderr = "";
+  const chunks: Buffer[] = [];
+  const output = Object.assign(
+    new PassThrough().on("data", (c: Buffer) => chunks.push(c)),
+    {
+      isTTY: stdio.outputIsTerminal,
+    },
+  );
+  const input = Object.assign(Readable.from([Buffer.from(stdio.input ?? [])]), {
+    isTTY: stdio.inputIsTerminal,
+  });
   const code = await command.run(args, {
     stdout: (t) => (stdout += t),
     stderr: (t) => (stderr += t),
+    input,
+    output,
   });
-  return { code, stdout, stderr };
+  return { code, stdout, stderr, bytes: new Uint8Array(Buffer.concat(chunks)) };
 }
 
 function folder(files: Record<string, string | Uint8Array>): string {
@@ -133,5 +163,81 @@ describe("lanxia backup", () => {
     expect(result).toMatchObject({ code: 2 });
     expect(result.stderr).toContain("do not match");
     expect(existsSync(out)).toBe(false);
+  });
+  it("writes a backup to standard output, and lists and restores it from standard input", async () => {
+    const src = folder({ "a.txt": "hello" });
+    const created = await run(["create", src, "--out", "-", "--password-stdin"]);
+    expect(created).toMatchObject({ code: 0, stdout: "" });
+    expect(created.stderr).toBe("lanxia backup: 1 file, 5 bytes backed up to standard output\n");
+    const backup = created.bytes;
+
+    const listed = await run(["list", "-"], "", ["backup-pw"], { input: backup });
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(/^a\.txt\t5\t.*\n1 file, 5 bytes\n$/);
+
+    const target = join(dir, "restored");
+    const restored = await run(["restore", "-", target], "", ["backup-pw"], { input: backup });
+    expect(restored.stdout).toBe(`${target}: 1 file restored, 0 already there\n`);
+    expect(readFileSync(join(target, "a.txt"), "utf8")).toBe("hello");
+
+    // A stream cut short authenticates nothing, so nothing reaches the folder.
+    const cut = { input: backup.subarray(0, backup.length - 1) };
+    const refused = join(dir, "never");
+    expect((await run(["restore", "-", refused], "", ["backup-pw"], cut)).code).toBe(1);
+    expect(existsSync(refused)).toBe(false);
+    const wrong = await run(["list", "-"], "", ["backup-px"], { input: backup });
+    expect(wrong).toMatchObject({ code: 1, stdout: "" });
+    expect(wrong.stderr).toContain("damaged backup: standard input");
+  });
+
+  it.each([
+    [["list", "-", "--password-stdin"], {}, "standard input carries the backup"],
+    [["restore", "-", "T", "--password-stdin"], {}, "standard input carries the backup"],
+    [["list", "-"], { inputIsTerminal: true }, "standard input is a terminal"],
+    [["create", "SRC", "-"], { outputIsTerminal: true }, "standard output is a terminal"],
+    [["create", "SRC", "OUT", "--out", "-"], {}, "give DIR and OUT"],
+    [["list", "-", "--out", "x"], {}, "--out goes with create only"],
+  ])("refuses %j with exit 2", async (args, stdio, message) => {
+    const paths: Record<string, string> = {
+      SRC: folder(FILES),
+      OUT: join(dir, "o.lxbak"),
+      T: join(dir, "t"),
+    };
+    const result = await run(
+      args.map((a) => paths[a] ?? a),
+      "backup-pw",
+      ["backup-pw", "backup-pw"],
+      { ...stdio, input: new Uint8Array(64) },
+    );
+    expect(result).toMatchObject({ code: 2, bytes: new Uint8Array() });
+    expect(result.stderr).toContain(message);
+    expect(readdirSync(dir)).toEqual(["src"]);
+  });
+
+  it("pipes a backup between real processes, the password asked on a terminal", () => {
+    const src = folder({ "a.txt": "hello", "Doc/b.txt": "world" });
+    const bin = fileURLToPath(new URL("../../bin/lanxia.js", import.meta.url));
+    const lanxia = `'${process.execPath}' '${bin}'`;
+    const target = join(dir, "restored");
+    const created = spawnSync(
+      process.execPath,
+      [bin, "backup", "create", src, "-", "--password-stdin"],
+      {
+        input: "默认密码 123\n",
+      },
+    );
+    expect(created.status).toBe(0);
+    writeFileSync(join(dir, "b.lxbak"), created.stdout);
+    // With standard input carrying the backup, the password comes from the terminal: a
+    // pseudo-terminal that script(1) gives the pipeline, fed the password.
+    const onTerminal = (pipeline: string) =>
+      spawnSync("script", ["-qec", pipeline, "/dev/null"], { input: "默认密码 123\n", cwd: dir });
+    const listed = onTerminal(`cat b.lxbak | ${lanxia} backup list - > listed.txt`);
+    expect(listed.status).toBe(0);
+    expect(readFileSync(join(dir, "listed.txt"), "utf8")).toMatch(
+      /^a\.txt\t5\t.*\nDoc\/b\.txt\t5\t.*\n2 files, 10 bytes\n$/,
+    );
+    expect(onTerminal(`cat b.lxbak | ${lanxia} backup restore - '${target}'`).status).toBe(0);
+    expect(readFileSync(join(target, "Doc/b.txt"), "utf8")).toBe("world");
   });
 });

@@ -19,6 +19,7 @@ import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
 import { foreignFileAt } from "../platform/node/workClaim.ts";
 import { parseCommandArgs, UsageError, type OptionKinds } from "./args.ts";
 import type { CliIo, Command } from "./main.ts";
+import { USAGE } from "./usage.ts";
 
 /** Where passwords come from: one line of standard input, or a prompt that does not echo. */
 export interface PasswordSource {
@@ -105,10 +106,12 @@ function promptHidden(question: string): Promise<string> {
 
 export const terminal: PasswordSource = { stdinLine: readStdinLine, prompt: promptHidden };
 
+/** An infinite total is a stream of unknown length (standard input): its bytes so far are shown. */
 export function drawProgress(label: string, done: number, total: number): void {
   if (!process.stderr.isTTY) return;
   const percent = total === 0 ? 100 : Math.floor((done / total) * 100);
-  process.stderr.write(`\r${label} ${percent}%` + (done >= total ? "\r\x1b[K" : ""));
+  const shown = Number.isFinite(total) ? `${percent}%` : `${(done / 2 ** 20).toFixed(1)} MiB`;
+  process.stderr.write(`\r${label} ${shown}` + (done >= total ? "\r\x1b[K" : ""));
 }
 
 interface Parsed {
@@ -292,16 +295,7 @@ export function cryptoCommands(options: CryptoCliOptions = {}): Command[] {
   const encrypt = command(
     "encrypt",
     "encrypt a file in place with a password",
-    `Usage: lanxia encrypt FILE [--password-stdin]
-       lanxia encrypt - --out OUT
-
-Encrypts FILE in place. Asks for the password twice on the terminal, or reads one line
-of standard input with --password-stdin. With "-", encrypts standard input into OUT (which
-must not exist yet), asking for the password on the terminal: the plain bytes are staged,
-readable by you alone, beside OUT, and OUT appears only once it is encrypted. Exit status:
-0 encrypted, 1 not done (already encrypted, in use by another run, or the file could not be
-encrypted; it is unchanged), 2 on other errors.
-`,
+    USAGE.encrypt,
     async (args, io) => {
       const { file, out, passwordStdin } = parse(args, true, true);
       if (file === "-") return encryptInput(io, out, passwordStdin);
@@ -382,15 +376,7 @@ encrypted; it is unchanged), 2 on other errors.
   const decrypt = command(
     "decrypt",
     "decrypt a file in place, or into another file",
-    `Usage: lanxia decrypt FILE [--out OUT] [--password-stdin]
-
-Decrypts FILE in place, or writes the plain content to OUT (which must not exist yet) and
-leaves FILE encrypted. With --out -, the plain content goes to standard output: it is
-decrypted whole into a private temporary folder first (so a wrong password or a damaged file
-prints nothing), and that folder is removed when the command ends. Exit status: 0 decrypted, 1 not done (not an encrypted file, wrong
-password or damaged file, in use by another run, or no room or no permission to write; FILE
-is unchanged), 2 on other errors.
-`,
+    USAGE.decrypt,
     async (args, io) => {
       const { file, out, passwordStdin } = parse(args, true, true);
       const path = await inputFile(file);
@@ -465,10 +451,7 @@ is unchanged), 2 on other errors.
   const isEncrypted = command(
     "is-encrypted",
     "tell whether a file is encrypted",
-    `Usage: lanxia is-encrypted FILE
-
-Exit status: 0 when FILE is encrypted, 1 when it is not, 2 on errors.
-`,
+    USAGE["is-encrypted"],
     async (args, io) => {
       const { file } = parse(args, false, false);
       const path = await inputFile(file);

@@ -14,11 +14,15 @@ describe("the command list", () => {
   it("lists each command as the module it loads describes it", async () => {
     for (const entry of commands) {
       const command = await entry.load();
-      expect([command.name, command.summary]).toEqual([entry.name, entry.summary]);
+      expect([command.name, command.summary, command.usage]).toEqual([
+        entry.name,
+        entry.summary,
+        entry.usage,
+      ]);
     }
   });
 
-  it("prints a loaded command's usage, and refuses an unknown one", async () => {
+  it("prints a command's usage, and refuses an unknown one", async () => {
     const help = capture();
     expect(await main(["decrypt", "--help"], help.io)).toBe(0);
     expect(help.out.stdout).toContain("Usage: lanxia decrypt FILE");

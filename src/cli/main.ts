@@ -1,4 +1,3 @@
-import pkg from "../../package.json" with { type: "json" };
 import type { Readable, Writable } from "node:stream";
 import { commands } from "./commands.ts";
 
@@ -44,6 +43,8 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
     return name === undefined ? 2 : 0;
   }
   if (name === "--version" || name === "-V") {
+    // Loaded when asked for: inlined, the whole package.json would be read at every start.
+    const { default: pkg } = await import("../../package.json", { with: { type: "json" } });
     io.stdout(`lanxia ${pkg.version}\n`);
     return 0;
   }
@@ -52,13 +53,12 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
     io.stderr(`lanxia: unknown command "${name}". Run "lanxia --help".\n`);
     return 2;
   }
-  const command = await entry.load();
   if (rest.includes("--help") || rest.includes("-h")) {
-    io.stdout(command.usage.endsWith("\n") ? command.usage : command.usage + "\n");
+    io.stdout(entry.usage.endsWith("\n") ? entry.usage : entry.usage + "\n");
     return 0;
   }
   try {
-    return await command.run(rest, io);
+    return await (await entry.load()).run(rest, io);
   } catch (e) {
     io.stderr(`lanxia ${name}: ${e instanceof Error ? e.message : String(e)}\n`);
     return 2;

@@ -1,7 +1,8 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { ReadableFiles } from "../core/files.ts";
-import { HtmlConstants } from "../core/html/htmlConstants.ts";
+// The video page alone: the other templates are the engine pages, which are not built here.
+import { videoHtml } from "../core/html/videoHtml.ts";
 import {
   inProcessConverters,
   isPdfKey,
@@ -12,18 +13,9 @@ import {
 } from "../core/preview/dispatch.ts";
 import { parseCommandArgs, UsageError } from "./args.ts";
 import type { CliIo, Command } from "./main.ts";
+import { NOT_A_PAGE, USAGE as COMMAND_USAGE } from "./usage.ts";
 
-/** Exit status for types whose preview is not a page of ours. */
-const NOT_A_PAGE = 3;
-
-const USAGE = `Usage: lanxia preview FILE [--name NAME] [--out OUT.html]
-
-Prints the HTML page that the preview builds for FILE, chosen by the type of NAME (by
-default FILE's own name), or writes it to OUT.html (which must not exist yet; "-" is standard output). The engine
-pages for DWG vector drawings and shaded solids are not built here; their fallback page is.
-Exit status: 0 page written, ${NOT_A_PAGE} the type is shown in the PDF view or by the file's
-own URL (there is no page to print), 2 on other errors.
-`;
+const USAGE = COMMAND_USAGE.preview;
 
 const nodeFiles: ReadableFiles = {
   async stat(path) {
@@ -60,8 +52,7 @@ async function run(args: string[], io: CliIo): Promise<number> {
   const content = webContentFor(key, prepared);
   let page: string;
   if (content.kind === "html") page = content.html;
-  else if (content.kind === "video")
-    page = HtmlConstants.videoHtml(videoSource(nodePath.basename(path)));
+  else if (content.kind === "video") page = videoHtml(videoSource(nodePath.basename(path)));
   else {
     io.stderr(`lanxia preview: ${name} is shown by its own URL; there is no page to print\n`);
     return NOT_A_PAGE;

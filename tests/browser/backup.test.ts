@@ -254,7 +254,7 @@ describe("backing up the whole safe", () => {
       stderr: () => {},
     });
     expect(code).toBe(0);
-    expect(listed).toMatch(/^a\.txt\t5\t.*\n1 files, 5 bytes\n$/);
+    expect(listed).toMatch(/^a\.txt\t5\t.*\n1 file, 5 bytes\n$/);
   });
 
   it("leaves whole files or none when the app is closed during a restore", async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -372,8 +372,28 @@ describe("the DWG vector page's own drawing, in the served frame", () => {
   });
 });
 
+const dist = fileURLToPath(
+  new URL("../../" + (process.env.LANXIA_DIST ?? "dist") + "/", import.meta.url),
+);
+
+/** The conversion worker's script and every chunk it imports, found through the build's imports. */
+function workerScripts(): string[] {
+  const start = readdirSync(dist + "assets").find((f) => /^convert\.worker-.*\.js$/.test(f));
+  const seen = new Set(start ? [start] : []);
+  for (const file of seen) {
+    const text = readFileSync(dist + "assets/" + file, "utf8");
+    for (const [, name] of text.matchAll(/["'`]\.\/([\w.-]+\.js)["'`]/g)) seen.add(name);
+  }
+  return [...seen].map((f) => "assets/" + f);
+}
+
 describe("the engine assets", () => {
-  it("are read from the app's own cache with the network cut", async () => {
+  it.each([
+    ["the engine assets", ENGINE_ASSETS],
+    // Each converter is a chunk of its own that the worker loads on its first page.
+    ["the conversion worker's chunks", workerScripts()],
+  ])("%s are read from the app's own cache with the network cut", async (_what, names) => {
+    expect(names.length).toBeGreaterThan(1);
     const { page, context } = session;
     await context.setOffline(true);
     try {
@@ -384,11 +404,8 @@ describe("the engine assets", () => {
           out.push(res.ok ? (await res.arrayBuffer()).byteLength : -res.status);
         }
         return out;
-      }, ENGINE_ASSETS);
-      const dist = fileURLToPath(
-        new URL("../../" + (process.env.LANXIA_DIST ?? "dist") + "/", import.meta.url),
-      );
-      expect(sizes).toEqual(ENGINE_ASSETS.map((name) => statSync(dist + name).size));
+      }, names);
+      expect(sizes).toEqual(names.map((name) => statSync(dist + name).size));
     } finally {
       await context.setOffline(false);
     }

@@ -1,9 +1,6 @@
 import { errorMessage } from "../errorText.ts";
 import type { ReadableFiles } from "../files.ts";
 import { typeKey } from "../path.ts";
-import { dxfHtml } from "./dxfRender.ts";
-import { dwgHtml, solidWorksHtml } from "./embedded.ts";
-import { exchangeHtml } from "./exchange.ts";
 import { messageHtml } from "./pages.ts";
 
 /** Files above this are not read at all: 150 MiB. */
@@ -15,11 +12,13 @@ const SOLIDWORKS = ["sldprt", "slddrw", "sldasm", "slddrt"];
 const EXCHANGE = ["step", "stp", "iges", "igs", "stl"];
 const PREVIEWABLE = new Set([...DXF, ...DWG, ...SOLIDWORKS, ...EXCHANGE]);
 
-function dispatch(bytes: Uint8Array, ext: string): string {
-  if (DXF.includes(ext)) return dxfHtml(bytes);
-  if (DWG.includes(ext)) return dwgHtml(bytes);
-  if (SOLIDWORKS.includes(ext)) return solidWorksHtml(bytes);
-  if (EXCHANGE.includes(ext)) return exchangeHtml(bytes, ext);
+// Each family's reader is loaded when a drawing of it is first shown, so showing a DXF
+// never reads and compiles the compound-file, STEP and IGES readers, nor they the DXF one.
+async function dispatch(bytes: Uint8Array, ext: string): Promise<string> {
+  if (DXF.includes(ext)) return (await import("./dxfRender.ts")).dxfHtml(bytes);
+  if (DWG.includes(ext)) return (await import("./embedded.ts")).dwgHtml(bytes);
+  if (SOLIDWORKS.includes(ext)) return (await import("./embedded.ts")).solidWorksHtml(bytes);
+  if (EXCHANGE.includes(ext)) return (await import("./exchange.ts")).exchangeHtml(bytes, ext);
   return messageHtml("不支持的图纸格式", "扩展名：." + ext);
 }
 
@@ -49,7 +48,7 @@ export class CadPreviewUtil {
           "超过 150 MB，跳过本地解析以保护内存。可导出为 DXF / PDF 后预览。",
         );
       }
-      return dispatch(await files.readFile(path), ext);
+      return await dispatch(await files.readFile(path), ext);
     } catch (e) {
       return messageHtml("图纸预览失败", errorMessage(e));
     }

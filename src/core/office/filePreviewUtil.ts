@@ -1,9 +1,6 @@
 import { esc } from "../html/esc.ts";
 import { tip, wrapHtml } from "../html/wrapHtml.ts";
-import { docxFullHtml } from "./docx.ts";
-import { pptxFullHtml } from "./pptx.ts";
 import type { PageSink } from "../html/pageSink.ts";
-import { excelToHtml } from "./xlsx.ts";
 import { errorText } from "../errorText.ts";
 
 /**
@@ -11,6 +8,8 @@ import { errorText } from "../errorText.ts";
  * "pptx"); any other key gets the unsupported-format notice without reading the file.
  * Never rejects: a failure to read the file becomes a page that shows it. With a sink, a
  * workbook goes out through it in pieces as it is made, and the rest of the page is returned.
+ * Each converter is loaded when its type is first shown: a command-line preview, or the
+ * worker's first page, then reads and compiles only the one it needs.
  */
 export async function convertToHtml(
   load: () => Promise<Uint8Array>,
@@ -18,9 +17,18 @@ export async function convertToHtml(
   sink?: PageSink,
 ): Promise<string> {
   try {
-    if (typeKey === "xlsx") return excelToHtml(await load(), sink);
-    if (typeKey === "docx") return docxFullHtml(await load());
-    if (typeKey === "pptx") return pptxFullHtml(await load());
+    if (typeKey === "xlsx") {
+      const { excelToHtml } = await import("./xlsx.ts");
+      return excelToHtml(await load(), sink);
+    }
+    if (typeKey === "docx") {
+      const { docxFullHtml } = await import("./docx.ts");
+      return docxFullHtml(await load());
+    }
+    if (typeKey === "pptx") {
+      const { pptxFullHtml } = await import("./pptx.ts");
+      return pptxFullHtml(await load());
+    }
     return wrapHtml(tip("不支持此格式预览"));
   } catch (e) {
     return wrapHtml(tip("❌ 预览失败 " + esc(errorText(e))));

@@ -1,39 +1,125 @@
 /**
  * The encryption worker in Chromium against a plain copy of the same OPFS file made with sync
- * access handles, with the renderer's peak memory. Run by hand:
+ * access handles, with the renderer's memory and the page's longest frame. Run by hand:
  *
- *   npx tsx bench/crypto-browser.ts [--mib 1024] [--runs 1] [--sweep]
+ *   npx tsx bench/crypto-browser.ts [--mib 1024] [--runs 3] [--threads 0,default]
+ *                                   [--in-flight N] [--segment-kib 256] [--stages]
  *
- * Bundles the worker with Vite into a temporary folder, serves it on 127.0.0.1 and drives
- * Chromium (CHROMIUM_PATH or the one on PATH) with a persistent profile, since only those
- * keep OPFS on disk. --sweep also times other segment sizes and in-flight counts; every
- * figure is the best of --runs runs.
+ * Bundles the library's worker with Vite into a temporary folder, serves it on 127.0.0.1 and
+ * drives Chromium (CHROMIUM_PATH or the one on PATH) with a persistent profile, since only
+ * those keep OPFS on disk. Each run times the copy and then every configuration of --threads
+ * (sealing threads; 0 seals on the encryption worker's own thread, "default" is what the app
+ * uses), each on a fresh copy of the source, so peers are measured side by side; figures are
+ * medians over the runs. Memory is the resident size of the profile's renderer processes (the
+ * page and every worker of it are threads there), sampled during encryption and decryption
+ * against the figure just before. --stages also prints where the encryption worker's own
+ * thread spent its time.
  */
-import { readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, mkdtempSync, rmSync, writeFileSync, existsSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { loadavg, tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { argNumber, launchChromium, rendererRssMiB } from "./common.ts";
+import { argNumber, launchChromium, median, rendererRssMiB } from "./common.ts";
 
 const MIB = argNumber("--mib", 1024);
-const SWEEP = process.argv.includes("--sweep");
-const RUNS = argNumber("--runs", 1);
+const RUNS = argNumber("--runs", 3);
+const IN_FLIGHT = argNumber("--in-flight", 0);
+const SEGMENT_KIB = argNumber("--segment-kib", 0);
+const STAGES = process.argv.includes("--stages");
+const threadsArg = process.argv.indexOf("--threads");
+const THREADS = (threadsArg >= 0 ? process.argv[threadsArg + 1] : "0,default").split(",");
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const tmp = mkdtempSync(join(tmpdir(), "lanxia-bench-browser-"));
 const site = join(tmp, "site");
+const src = (p: string) => JSON.stringify(join(projectRoot, p));
 
-/** A worker entry whose library settings come from the worker's name. */
-const SWEEP_ENTRY = `
-import { webAead } from ${JSON.stringify(join(projectRoot, "src/native/aead.ts"))};
-import { createCryptoLibrary } from ${JSON.stringify(join(projectRoot, "src/native/library.ts"))};
-import { serveLibrary } from ${JSON.stringify(join(projectRoot, "src/native/protocol.ts"))};
-import { OpfsCryptoIo } from ${JSON.stringify(join(projectRoot, "src/platform/web/cryptoIo.ts"))};
+/**
+ * The app's worker with the library settings in the worker's name, and the time its own
+ * thread spends in each stage, sent when asked.
+ */
+const ENTRY = `
+import { createCryptoLibrary, checkPrimitives } from ${src("src/native/library.ts")};
+import { serveLibrary } from ${src("src/native/protocol.ts")};
+import { WEB_THREADS, webInFlight, webParts } from ${src("src/platform/web/cryptoHost.ts")};
 const options = JSON.parse(self.name);
-serveLibrary(self, async () => createCryptoLibrary({ io: new OpfsCryptoIo(), aead: webAead, ...options }));
+const stages = {};
+const now = () => performance.now();
+const add = (name, t) => (stages[name] = (stages[name] ?? 0) + now() - t);
+/** The time each call of the storage keeps this thread, up to the promise it returns. */
+function timed(io) {
+  let firstRead = null, reads = 0;
+  return { ...io,
+    peek: (p, l) => io.peek(p, l), remove: (p) => io.remove(p), size: (p) => io.size(p),
+    async openRead(path) {
+      const r = await io.openRead(path);
+      if (!r) return r;
+      firstRead = null; reads = 0;
+      return { size: r.size, close: () => r.close(), read(o, l, into) {
+        const t = now();
+        if (reads++ === 1) add("kdf and header", firstRead);
+        firstRead ??= t;
+        const p = r.read(o, l, into);
+        add("read", t);
+        return p;
+      } };
+    },
+    async createWork(path) {
+      const w = await io.createWork(path);
+      return { recovered: w.recovered, close: () => w.close(), release: () => w.release(),
+        write(o, d) { const t = now(); const p = w.write(o, d); add("write", t); return p; },
+        async flush() { const t = now(); try { await w.flush(); } finally { add("flush", t); } } };
+    },
+    async replace(a, b) { const t = now(); try { await io.replace(a, b); } finally { add("move", t); } },
+  };
+}
+self.addEventListener("message", (e) => {
+  if (e.data !== "stages") return;
+  self.postMessage({ kind: "stages", stages: { ...stages } });
+  for (const k of Object.keys(stages)) delete stages[k];
+});
+serveLibrary(self, async () => {
+  const threads = options.threads ?? WEB_THREADS;
+  const { io, aead } = await webParts(threads);
+  await checkPrimitives(aead);
+  return createCryptoLibrary({ io: options.stages ? timed(io) : io, aead,
+    inFlight: options.inFlight ?? webInFlight(threads), segmentSize: options.segmentSize });
+});
+`;
+
+/** What the page keeps between calls: the worker of the configuration under test. */
+const PAGE_HELPERS = `
+globalThis.__name = (f) => f;
+globalThis.bench = {
+  async open(script, name) {
+    const worker = new Worker(script, { type: "module", name });
+    let id = 0;
+    const waiting = new Map();
+    await new Promise((resolve, reject) => {
+      worker.onmessage = (e) => {
+        const m = e.data;
+        if (m.kind === "ready") resolve();
+        else if (m.kind === "fatal") reject(new Error(m.message));
+        else if (m.kind === "result" || m.kind === "error") waiting.get(m.id)?.(m);
+        else if (m.kind === "stages") waiting.get("stages")?.(m.stages);
+        else if (m.kind === "progress") this.progress?.(m.done, m.total);
+      };
+    });
+    const call = (fn, args) => new Promise((resolve) => {
+      waiting.set(++id, resolve);
+      worker.postMessage({ id, fn, args, progress: true });
+    });
+    const stages = () => new Promise((resolve) => {
+      waiting.set("stages", resolve);
+      worker.postMessage("stages");
+    });
+    this.current = { worker, call, stages };
+  },
+  close() { this.current?.worker.terminate(); this.current = null; },
+};
 `;
 
 async function bundle(entry: string, name: string): Promise<void> {
@@ -41,6 +127,7 @@ async function bundle(entry: string, name: string): Promise<void> {
     configFile: false,
     root: projectRoot,
     logLevel: "warn",
+    worker: { format: "es" },
     build: {
       outDir: site,
       emptyOutDir: false,
@@ -53,13 +140,14 @@ async function bundle(entry: string, name: string): Promise<void> {
 
 function serve(): Promise<{ url: string; close: () => void }> {
   const server = createServer((req, res) => {
-    const name = req.url === "/" ? "index.html" : (req.url ?? "").slice(1);
-    if (!readdirSync(site).includes(name)) {
+    const name = normalize(req.url === "/" ? "index.html" : (req.url ?? "").slice(1));
+    const file = join(site, name);
+    if (name.startsWith("..") || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
       return;
     }
     const type = extname(name) === ".js" ? "text/javascript" : "text/html";
-    res.writeHead(200, { "content-type": type }).end(readFileSync(join(site, name)));
+    res.writeHead(200, { "content-type": type }).end(readFileSync(file));
   });
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () => {
@@ -69,26 +157,39 @@ function serve(): Promise<{ url: string; close: () => void }> {
   );
 }
 
-interface Timing {
-  seconds: number;
-  ok: boolean;
-}
-
-/** Runs in the page: makes the source file and times one plain copy with sync handles. */
-async function prepareAndCopy(page: Page, mib: number): Promise<number> {
-  return page.evaluate(async (mib) => {
+/** Runs in the page: makes the source file of random bytes. */
+async function prepare(page: Page, mib: number): Promise<void> {
+  await page.evaluate(async (mib) => {
     const code = `
       onmessage = async (e) => {
-        const { mib } = e.data;
         const root = await navigator.storage.getDirectory();
         const src = await (await root.getFileHandle("source.bin", { create: true })).createSyncAccessHandle();
         src.truncate(0);
         const chunk = new Uint8Array(16 * 1024 * 1024);
         for (let i = 0; i < chunk.length; i += 65536) crypto.getRandomValues(chunk.subarray(i, i + 65536));
-        for (let i = 0; i < mib / 16; i++) src.write(chunk, { at: i * chunk.length });
+        for (let i = 0; i < e.data / 16; i++) src.write(chunk, { at: i * chunk.length });
         src.flush();
+        src.close();
+        postMessage(0);
+      };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([code], { type: "text/javascript" })));
+    await new Promise((resolve) => {
+      worker.onmessage = resolve;
+      worker.postMessage(mib);
+    });
+    worker.terminate();
+  }, mib);
+}
+
+/** Runs in the page: one plain copy of the source into a new file with sync handles. */
+async function timedCopy(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const code = `
+      onmessage = async () => {
+        const root = await navigator.storage.getDirectory();
+        await root.removeEntry("copy.bin").catch(() => {});
+        const src = await (await root.getFileHandle("source.bin")).createSyncAccessHandle();
         const dst = await (await root.getFileHandle("copy.bin", { create: true })).createSyncAccessHandle();
-        dst.truncate(0);
         const t = performance.now();
         const buf = new Uint8Array(1024 * 1024);
         for (let at = 0; ; at += buf.length) {
@@ -99,16 +200,17 @@ async function prepareAndCopy(page: Page, mib: number): Promise<number> {
         dst.flush();
         const ms = performance.now() - t;
         src.close(); dst.close();
+        await root.removeEntry("copy.bin");
         postMessage(ms);
       };`;
     const worker = new Worker(URL.createObjectURL(new Blob([code], { type: "text/javascript" })));
     const ms = await new Promise<number>((resolve) => {
       worker.onmessage = (e) => resolve(e.data);
-      worker.postMessage({ mib });
+      worker.postMessage(0);
     });
     worker.terminate();
     return ms / 1000;
-  }, mib);
+  });
 }
 
 /** Runs in the page: a fresh copy of the source to work on. */
@@ -122,148 +224,187 @@ async function freshCopy(page: Page): Promise<void> {
   });
 }
 
-/** Runs in the page: encrypts the copy in place, then decrypts it in place. */
-async function encryptDecrypt(
-  page: Page,
-  script: string,
-  name: string,
-): Promise<{ encrypt: Timing; decrypt: Timing }> {
-  return page.evaluate(
-    async ({ script, name }) => {
-      const cstr = (s: string) => {
-        const u = new TextEncoder().encode(s);
-        const out = new Uint8Array(u.length + 1);
-        out.set(u);
-        return out;
-      };
-      const worker = new Worker(script, { type: "module", name });
-      let id = 0;
-      const waiting = new Map<number, (v: boolean) => void>();
-      await new Promise<void>((resolve, reject) => {
-        worker.onmessage = (e) => {
-          if (e.data.kind === "ready") resolve();
-          else if (e.data.kind === "fatal") reject(new Error(e.data.message));
-          else if (e.data.kind === "result") waiting.get(e.data.id)?.(e.data.value);
-        };
-      });
-      const call = (fn: string, args: unknown[]) =>
-        new Promise<boolean>((resolve) => {
-          waiting.set(++id, resolve);
-          worker.postMessage({ id, fn, args, progress: false });
-        });
-      const key = new Uint8Array(24).fill(5);
-      const context = (op: number) =>
-        call("crypto_set_context", [
-          key,
-          24,
-          77,
-          77,
-          5,
-          0,
-          0,
-          0,
-          0,
-          cstr("0"),
-          0,
-          0,
-          true,
-          77,
-          0,
-          0,
-          op,
-        ]);
-      const timed = async (run: () => Promise<boolean>) => {
-        const t = performance.now();
-        const ok = await run();
-        return { ok, seconds: (performance.now() - t) / 1000 };
-      };
-      await context(1);
-      const encrypt = await timed(() =>
-        call("crypto_encrypt_file", [cstr("/work.bin"), new Uint8Array(16)]),
-      );
-      await context(10);
-      const decrypt = await timed(() =>
-        call("crypto_decrypt_file", [cstr("/work.bin"), 10, cstr("/work.bin")]),
-      );
-      worker.terminate();
-      return { encrypt, decrypt };
-    },
-    { script, name },
-  );
+interface Timed {
+  seconds: number;
+  ok: boolean;
+  /** The page's longest time between two frames while the worker ran. */
+  frameGapMs: number;
+  /** Progress reports the page received. */
+  reports: number;
 }
 
-async function bestOf(page: Page, script: string, name: string) {
-  let best: { encrypt: Timing; decrypt: Timing } | null = null;
-  for (let i = 0; i < RUNS; i++) {
-    await freshCopy(page);
-    const r = await encryptDecrypt(page, script, name);
-    if (!r.encrypt.ok || !r.decrypt.ok) throw new Error("the worker failed");
-    best = {
-      encrypt: !best || r.encrypt.seconds < best.encrypt.seconds ? r.encrypt : best.encrypt,
-      decrypt: !best || r.decrypt.seconds < best.decrypt.seconds ? r.decrypt : best.decrypt,
+/** Runs in the page: one file call on the open worker, with a frame probe on the page. */
+function timedCall(page: Page, op: "encrypt" | "decrypt"): Promise<Timed> {
+  return page.evaluate(async (op) => {
+    type Call = (fn: string, args: unknown[]) => Promise<{ kind: string; value: boolean }>;
+    const { call } = (globalThis as unknown as { bench: { current: { call: Call } } }).bench
+      .current;
+    const cstr = (s: string) => {
+      const u = new TextEncoder().encode(s);
+      const out = new Uint8Array(u.length + 1);
+      out.set(u);
+      return out;
     };
-  }
-  return best!;
+    const context = (code: number) =>
+      call("crypto_set_context", [
+        new Uint8Array(24).fill(5),
+        24,
+        77,
+        77,
+        5,
+        0,
+        0,
+        0,
+        0,
+        cstr("0"),
+        0,
+        0,
+        true,
+        77,
+        0,
+        0,
+        code,
+      ]);
+    await context(op === "encrypt" ? 1 : 10);
+    let gap = 0;
+    let last = performance.now();
+    let probing = true;
+    const frame = (t: number) => {
+      gap = Math.max(gap, t - last);
+      last = t;
+      if (probing) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const t = performance.now();
+    let reports = 0;
+    (globalThis as unknown as { bench: { progress?: () => void } }).bench.progress = () =>
+      reports++;
+    const r =
+      op === "encrypt"
+        ? await call("crypto_encrypt_file", [cstr("/work.bin"), new Uint8Array(16)])
+        : await call("crypto_decrypt_file", [cstr("/work.bin"), 10, cstr("/work.bin")]);
+    const seconds = (performance.now() - t) / 1000;
+    probing = false;
+    return { seconds, ok: r.kind === "result" && r.value, frameGapMs: gap, reports };
+  }, op);
 }
+
+interface Sample {
+  copy: number;
+  encrypt: Timed;
+  decrypt: Timed;
+  growthMiB: number;
+  stages: Record<string, number> | null;
+}
+
+async function runConfig(page: Page, profile: string, name: string): Promise<Omit<Sample, "copy">> {
+  await freshCopy(page);
+  await page.evaluate((name) => {
+    const bench = (globalThis as unknown as { bench: { open(s: string, n: string): void } }).bench;
+    return bench.open("/bench.worker.js", name);
+  }, name);
+  const before = rendererRssMiB(profile);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rendererRssMiB(profile))), 25);
+  try {
+    const encrypt = await timedCall(page, "encrypt");
+    const decrypt = await timedCall(page, "decrypt");
+    if (!encrypt.ok || !decrypt.ok) throw new Error("the worker failed");
+    if (encrypt.reports < 100 || decrypt.reports < 100) throw new Error("progress went missing");
+    const stages = STAGES
+      ? await page.evaluate(() => {
+          type Bench = { current: { stages(): Promise<Record<string, number>> } };
+          return (globalThis as unknown as { bench: Bench }).bench.current.stages();
+        })
+      : null;
+    return { encrypt, decrypt, growthMiB: peak - before, stages };
+  } finally {
+    clearInterval(sampler);
+    await page.evaluate(() =>
+      (globalThis as unknown as { bench: { close(): void } }).bench.close(),
+    );
+  }
+}
+
+const load = () => loadavg()[0].toFixed(1);
 
 async function main(): Promise<void> {
-  writeFileSync(join(tmp, "sweep-entry.ts"), SWEEP_ENTRY);
-  await bundle(join(projectRoot, "src/platform/web/crypto.worker.ts"), "crypto.worker.js");
-  if (SWEEP) await bundle(join(tmp, "sweep-entry.ts"), "sweep.worker.js");
+  writeFileSync(join(tmp, "bench-entry.ts"), ENTRY);
+  await bundle(join(tmp, "bench-entry.ts"), "bench.worker.js");
   writeFileSync(join(site, "index.html"), "<!doctype html><title>bench</title>");
   const server = await serve();
   const profile = join(tmp, "profile");
   const context = await launchChromium(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
+    await page.addInitScript({ content: PAGE_HELPERS });
     await page.goto(server.url + "/");
-    const bytes = MIB * 1024 * 1024;
-    const mbps = (s: number) => (bytes / 1e6 / s).toFixed(0).padStart(6);
-    console.log(`OPFS file: ${MIB} MiB of random bytes; Chromium worker; best of ${RUNS} runs.`);
-    const copy = await prepareAndCopy(page, MIB);
-
-    const baseline = rendererRssMiB(profile);
-    let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, rendererRssMiB(profile))), 50);
-    const main = await bestOf(page, "/crypto.worker.js", "lanxia-crypto");
-    clearInterval(sampler);
-    console.log("\n" + "".padEnd(16) + "seconds    MB/s");
-    console.log("OPFS copy".padEnd(16) + copy.toFixed(2).padStart(7) + mbps(copy).padStart(8));
-    for (const [op, t] of Object.entries(main)) {
-      console.log(
-        `worker ${op}`.padEnd(16) + t.seconds.toFixed(2).padStart(7) + mbps(t.seconds).padStart(8),
-      );
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    console.log(
+      `OPFS file: ${MIB} MiB of random bytes; ${cores} cores; medians of ${RUNS} runs;` +
+        ` load ${load()} at the start.`,
+    );
+    await prepare(page, MIB);
+    const configs = THREADS.map((t) => ({
+      label: t === "default" ? "default threads" : `${t} threads`,
+      name: JSON.stringify({
+        threads: t === "default" ? undefined : Number(t),
+        inFlight: IN_FLIGHT || undefined,
+        segmentSize: SEGMENT_KIB ? SEGMENT_KIB * 1024 : undefined,
+        stages: STAGES,
+      }),
+    }));
+    const samples = new Map<string, Sample[]>(configs.map((c) => [c.label, []]));
+    const loads: string[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const copy = await timedCopy(page);
+      for (const c of configs) {
+        samples.get(c.label)!.push({ copy, ...(await runConfig(page, profile, c.name)) });
+      }
+      loads.push(load());
     }
+    console.log(`Load after each run: ${loads.join(", ")}.`);
+    const bytes = MIB * 1024 * 1024;
+    const mbps = (s: number) => (bytes / 1e6 / s).toFixed(0);
+    const copies = [...samples.values()][0].map((s) => s.copy);
+    console.log(`\nOPFS copy: ${median(copies).toFixed(2)} s, ${mbps(median(copies))} MB/s`);
     console.log(
-      `\nRenderer memory: ${baseline.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at peak`,
+      "\n" + "".padEnd(18) + "encrypt s  MB/s  ratio   decrypt s  MB/s  ratio   +MiB  frame gap ms",
     );
-    console.log("Throughput ratios against the OPFS copy (target: ≥ 0.50):");
-    console.log(
-      `  encrypt ${(copy / main.encrypt.seconds).toFixed(2)}, decrypt ${(copy / main.decrypt.seconds).toFixed(2)}`,
-    );
-
-    if (SWEEP) {
-      console.log(
-        "\nSegment sizes and in-flight counts (MB/s each way, the default KDF included):",
+    for (const [label, runs] of samples) {
+      const m = (f: (s: Sample) => number) => median(runs.map(f));
+      const enc = m((s) => s.encrypt.seconds);
+      const dec = m((s) => s.decrypt.seconds);
+      const encRatio = m((s) => s.copy / s.encrypt.seconds);
+      const decRatio = m((s) => s.copy / s.decrypt.seconds);
+      const gap = Math.max(
+        ...runs.map((s) => Math.max(s.encrypt.frameGapMs, s.decrypt.frameGapMs)),
       );
-      for (const segmentSize of [64 * 1024, 256 * 1024, 1024 * 1024]) {
-        for (const inFlight of [4, 8]) {
-          const before = rendererRssMiB(profile);
-          let top = before;
-          const sample = setInterval(() => (top = Math.max(top, rendererRssMiB(profile))), 50);
-          const settings = JSON.stringify({ segmentSize, inFlight });
-          const r = await bestOf(page, "/sweep.worker.js", settings);
-          clearInterval(sample);
-          console.log(
-            `  segment ${String(segmentSize / 1024).padStart(5)} KiB, ${inFlight} in flight:` +
-              ` encrypt ${mbps(r.encrypt.seconds)}  decrypt ${mbps(r.decrypt.seconds)}` +
-              `  renderer +${(top - before).toFixed(0)} MiB at peak`,
-          );
-        }
+      const growth = Math.max(...runs.map((s) => s.growthMiB));
+      console.log(
+        label.padEnd(18) +
+          enc.toFixed(2).padStart(9) +
+          mbps(enc).padStart(6) +
+          encRatio.toFixed(2).padStart(7) +
+          dec.toFixed(2).padStart(12) +
+          mbps(dec).padStart(6) +
+          decRatio.toFixed(2).padStart(7) +
+          growth.toFixed(0).padStart(7) +
+          gap.toFixed(0).padStart(13),
+      );
+      if (STAGES) {
+        const stages = runs.map((s) => s.stages ?? {});
+        const names = [...new Set(stages.flatMap((s) => Object.keys(s)))];
+        const parts = names.map(
+          (n) => `${n} ${(median(stages.map((s) => s[n] ?? 0)) / 1000).toFixed(2)} s`,
+        );
+        console.log("".padEnd(18) + "worker's thread, both calls: " + parts.join(", "));
       }
     }
+    console.log(
+      "\nRatios are the copy's time over the call's, run by run (target ≥ 0.9); +MiB is the" +
+        " largest growth of the renderers' memory over the calls, frame gap the page's longest.",
+    );
   } finally {
     await context.close();
     server.close();

@@ -4,7 +4,9 @@ import { TAG_SIZE } from "./format.ts";
  * AES-256-GCM over one segment: the sealed form is the ciphertext followed by its 16-byte tag.
  * `into`, when given, is room for the result from its start, which an AEAD may fill instead of
  * allocating (the result is then a view of it). It may be the very buffer the input starts
- * at, for work in place; the caller reuses it only after the call has settled.
+ * at, for work in place; the caller reuses it only after the call has settled. An AEAD may
+ * also take `into`'s buffer over (handed to another thread, which leaves the caller's view
+ * empty); a caller that finds it empty takes a fresh one.
  */
 export interface SegmentKey {
   seal(

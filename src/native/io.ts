@@ -15,6 +15,10 @@ export interface CryptoReader {
 }
 
 export interface CryptoWriter {
+  /**
+   * May hand `data`'s buffer to another thread when `data` spans all of it (the caller's view
+   * is then left empty): callers pass bytes they are done with.
+   */
   write(offset: number, data: Uint8Array): Promise<void>;
   /** Makes everything written so far durable. */
   flush(): Promise<void>;

@@ -140,6 +140,64 @@ describe("round trips", () => {
     expect(get("报告 2026.docx")).toEqual(plain);
   });
 
+  it("writes the same bytes and counts the same progress when its buffers are taken away", async () => {
+    // As an AEAD and a writer do that hand buffers to other threads: the caller's views empty.
+    const detach = (bytes: Uint8Array) => {
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      if (whole && bytes.buffer instanceof ArrayBuffer) {
+        structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
+      }
+    };
+    const taking: Aead = {
+      async importKey(raw) {
+        const key = await nodeAead.importKey(raw);
+        const take = async (work: Promise<Uint8Array | null>, input: Uint8Array) => {
+          const out = (await work)?.slice() ?? null;
+          detach(input);
+          return out;
+        };
+        return {
+          seal: async (n, aad, plain, into) => (await take(key.seal(n, aad, plain, into), plain))!,
+          open: (n, aad, sealed, into) => take(key.open(n, aad, sealed, into), sealed),
+        };
+      },
+    };
+    const io = new NodeCryptoIo(root);
+    const takingIo = overIo(io, {
+      async createWork(path) {
+        const work = await io.createWork(path);
+        return Object.assign(Object.create(work) as typeof work, {
+          async write(offset: number, data: Uint8Array) {
+            await work.write(offset, data.slice());
+            detach(data);
+          },
+        });
+      },
+    });
+    const random = (n: number) => patterned(n, n);
+    const plain = patterned(7 * S + 5);
+    const results = [];
+    for (const lib of [
+      library({ randomBytes: random }),
+      library({ randomBytes: random, aead: taking, io: takingIo, inFlight: 3 }),
+    ]) {
+      put("f", plain);
+      const progress: number[] = [];
+      const onProgress = (done: number) => progress.push(done);
+      expect(await lib.crypto_set_context(...contextArgs(OP_ENCRYPT, KEY))).toBe(true);
+      expect(await lib.crypto_encrypt_file(toCString("/f"), BLOCK, onProgress)).toBe(true);
+      const sealed = get("f");
+      expect(await lib.crypto_set_context(...contextArgs(OP_DECRYPT_IN_PLACE, KEY))).toBe(true);
+      const f = toCString("/f");
+      expect(await lib.crypto_decrypt_file(f, DECRYPT_IN_PLACE, f, onProgress)).toBe(true);
+      expect(get("f")).toEqual(plain);
+      results.push({ sealed, last: progress.at(-1), sum: progress.length });
+    }
+    expect(results[1].sealed).toEqual(results[0].sealed);
+    expect(results[1].last).toBe(plain.length);
+    expect(results[1].sum).toBe(results[0].sum);
+  });
+
   it("encrypts twice to different bytes, and never wraps an encrypted file again", async () => {
     const lib = library();
     put("a", patterned(100));

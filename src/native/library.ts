@@ -111,11 +111,16 @@ async function pipeline(
 
 /**
  * One reusable buffer per lane, so memory stays at a few segments; from the AEAD when it has
- * buffers it works on without copying.
+ * buffers it works on without copying. An AEAD that handed a buffer to another thread left it
+ * empty: the lane then takes another.
  */
 function laneBuffers(aead: Aead, size: number) {
   const buffers: Uint8Array[] = [];
-  return (lane: number) => (buffers[lane] ??= aead.allocate?.(size) ?? new Uint8Array(size));
+  return (lane: number) => {
+    const held = buffers[lane];
+    if (held && held.length > 0) return held;
+    return (buffers[lane] = aead.allocate?.(size) ?? new Uint8Array(size));
+  };
 }
 
 /** The caller's report hook, which must never turn a verdict into an error. */
@@ -238,7 +243,8 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
         let done = 0;
         // Each lane reads a segment and has it sealed in place, tag included.
         const laneBuffer = laneBuffers(aead, Math.min(segmentSize, src.size) + TAG_SIZE);
-        await out.write(0, headerBytes);
+        // The header stays the segments' additional data; the writer may take what it gets.
+        await out.write(0, headerBytes.slice());
         await pipeline(layout.segments, inFlight, async (i, lane) => {
           const offset = i * segmentSize;
           const length = Math.min(segmentSize, src.size - offset);
@@ -293,8 +299,10 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           const plain = await segmentKey.open(nonce, headerBytes, sealed, buffer);
           if (!plain)
             throw new LibraryFailure("not-authentic", "segment " + i + " does not authenticate");
+          // Taken first: the writer may take the bytes away.
+          const opened = plain.length;
           await out.write(i * size, plain);
-          done += plain.length;
+          done += opened;
           onProgress?.(done, layout.plainSize);
         });
         return true;

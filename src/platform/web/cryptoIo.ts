@@ -1,22 +1,11 @@
 import { LibraryFailure } from "../../native/failure.ts";
 import type { CryptoIo, CryptoReader, WorkFile } from "../../native/io.ts";
 import { isMissing, opfsFile, opfsParent } from "./opfsPath.ts";
+import type { SharedWriter } from "./sealPool.ts";
+import { writeAll, type WorkerFileHandle } from "./syncWrite.ts";
 
-/** The worker-only half of OPFS, which the page's DOM typings leave out. */
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  getSize(): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-interface WorkerFileHandle extends FileSystemFileHandle {
-  /** Chromium before 121 ignores the mode and locks exclusively. */
-  createSyncAccessHandle(options?: { mode: "read-only" | "readwrite" }): Promise<SyncAccessHandle>;
-  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
+/** Writes smaller than this stay on the worker's own thread: a trip to another costs more. */
+const SHARED_WRITE_MIN = 16 * 1024;
 
 async function existingFile(path: string): Promise<FileSystemFileHandle | null> {
   try {
@@ -42,19 +31,21 @@ function holdLock(name: string): Promise<(() => void) | null> {
 }
 
 /**
- * A write that starts on a page boundary has its first page written on its own, as in the
- * Node twin: OPFS files sit in the same page cache, where a large aligned write took far
- * longer to fill than a first page and then the rest.
- */
-const PAGE = 4096;
-
-/**
  * The library's storage in OPFS, for the worker. Bulk reads and writes go through sync access
  * handles (blob reads are over ten times slower); the source is opened read-only, which keeps
  * writers out while it is read. Verdicts read through `getFile()`, which takes no lock and
  * works even on files held by a sync access handle.
  */
 export class OpfsCryptoIo implements CryptoIo {
+  /**
+   * `share`, when given, opens a work file on helper threads that write segments side by side
+   * (one thread writes OPFS at about the speed a single thread seals, see bench/); null from it
+   * leaves the writes on this thread.
+   */
+  constructor(
+    private readonly share?: (handle: FileSystemFileHandle) => Promise<SharedWriter | null>,
+  ) {}
+
   async openRead(path: string): Promise<CryptoReader | null> {
     const handle = (await existingFile(path)) as WorkerFileHandle | null;
     if (!handle) return null;
@@ -109,10 +100,15 @@ export class OpfsCryptoIo implements CryptoIo {
         () => false,
       );
       const handle = (await dir.getFileHandle(name, { create: true })) as WorkerFileHandle;
-      const access = await handle.createSyncAccessHandle();
+      // Shared with the helper threads' handles; the lock above keeps every other run out.
+      const access = await handle.createSyncAccessHandle(
+        this.share ? { mode: "readwrite-unsafe" } : undefined,
+      );
       let open = true;
+      let shared: SharedWriter | null = null;
       try {
         access.truncate(0);
+        shared = (await this.share?.(handle)) ?? null;
       } catch (e) {
         access.close();
         throw e;
@@ -120,27 +116,22 @@ export class OpfsCryptoIo implements CryptoIo {
       return {
         recovered,
         async write(offset, data) {
-          const head = offset % PAGE === 0 ? Math.min(PAGE, data.length) : data.length;
-          let done = 0;
-          while (done < data.length) {
-            const end = done === 0 ? head : data.length;
-            const n = access.write(data.subarray(done, end), { at: offset + done });
-            // Out of quota, Chromium returns its no-space code (-8) as an unsigned count
-            // instead of throwing: anything above the asked length is a failed write.
-            if (n > end - done) {
-              throw new DOMException("OPFS 写入失败：存储空间不足", "QuotaExceededError");
-            }
-            if (n <= 0) throw new Error("OPFS 写入失败");
-            done += n;
-          }
+          if (shared && data.length >= SHARED_WRITE_MIN) return shared.write(offset, data);
+          writeAll(access, offset, data);
         },
+        // Every write has been answered by now, and a flush covers the file's data whichever
+        // handle wrote it.
         async flush() {
           access.flush();
         },
         async close() {
           if (!open) return;
           open = false;
-          access.close();
+          try {
+            await shared?.close();
+          } finally {
+            access.close();
+          }
         },
         async release() {
           release();

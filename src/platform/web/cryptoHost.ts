@@ -1,0 +1,51 @@
+import type { CryptoLibrary } from "../../native/abi.ts";
+import { webAead, type Aead } from "../../native/aead.ts";
+import { checkPrimitives, createCryptoLibrary, DEFAULT_IN_FLIGHT } from "../../native/library.ts";
+import { OpfsCryptoIo } from "./cryptoIo.ts";
+import { createSealPool, threadsWork, type SealThread } from "./sealPool.ts";
+
+/**
+ * Helper threads: WebCrypto seals about 0.4 GB/s on one, OPFS moves about 1 GB/s, and the page
+ * and the encryption worker need cores of their own (bench/crypto-browser.ts weighs the
+ * counts).
+ */
+export const WEB_THREADS = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+
+/** Segments read ahead of the writes: enough to keep every thread busy while others wait. */
+export const webInFlight = (threads: number) => (threads > 0 ? 4 * threads : DEFAULT_IN_FLIGHT);
+
+export interface WebLibraryOptions {
+  /** Helper threads; 0 seals and writes on the encryption worker's own thread. */
+  threads?: number;
+  /** Segments read ahead of the writes. */
+  inFlight?: number;
+  segmentSize?: number;
+}
+
+const spawn = (): SealThread =>
+  new Worker(new URL("./seal.worker.ts", import.meta.url), { type: "module", name: "lanxia-seal" });
+
+/**
+ * The storage and the AEAD of the encryption worker: with helper threads that seal and write
+ * segments when it has cores to spare and its workers can start workers, else on its thread.
+ */
+export async function webParts(threads: number): Promise<{ io: OpfsCryptoIo; aead: Aead }> {
+  if (threads < 1 || !(await threadsWork(spawn, 10_000))) {
+    return { io: new OpfsCryptoIo(), aead: webAead };
+  }
+  const pool = createSealPool({ threads, spawn });
+  return { io: new OpfsCryptoIo((handle) => pool.shareFile(handle)), aead: pool };
+}
+
+/** The library as the encryption worker hosts it, over OPFS. */
+export async function openWebLibrary(options: WebLibraryOptions = {}): Promise<CryptoLibrary> {
+  const threads = options.threads ?? WEB_THREADS;
+  const { io, aead } = await webParts(threads);
+  await checkPrimitives(aead);
+  return createCryptoLibrary({
+    io,
+    aead,
+    inFlight: options.inFlight ?? webInFlight(threads),
+    segmentSize: options.segmentSize,
+  });
+}

@@ -1,0 +1,300 @@
+import type { Aead, SegmentKey } from "../../native/aead.ts";
+import { TAG_SIZE } from "../../native/format.ts";
+import type { SealReply, SealRequest } from "./sealProtocol.ts";
+
+/** What the pool needs of a worker. */
+export interface SealThread {
+  postMessage(message: SealRequest, transfer: Transferable[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<SealReply>) => void): void;
+  addEventListener(type: "error" | "messageerror", listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export interface SealPoolOptions {
+  threads: number;
+  spawn: () => SealThread;
+  /** Threads stop after this long with no key alive, and start again with the next key. */
+  idleMs?: number;
+}
+
+/** A work file every thread writes; writes of a few KiB stay on the caller's thread. */
+export interface SharedWriter {
+  /** Takes `data`'s buffer over when `data` covers all of it (the caller's view is left empty). */
+  write(offset: number, data: Uint8Array): Promise<void>;
+  /** Closes the threads' handles; the caller closes its own after. */
+  close(): Promise<void>;
+}
+
+export interface SealPool extends Aead {
+  /**
+   * Opens the work file on every thread, next to the caller's own handle (opened with the
+   * "readwrite-unsafe" mode); null when the browser cannot share it, or the threads are gone.
+   */
+  shareFile(handle: FileSystemFileHandle): Promise<SharedWriter | null>;
+  close(): void;
+}
+
+interface Job {
+  resolve(output: ArrayBuffer | null): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: SealThread;
+  jobs: Map<number, Job>;
+  /** Answers to the opening and closing of work files. */
+  files: Map<number, (open: boolean) => void>;
+}
+
+type Buf = Uint8Array<ArrayBuffer>;
+const own = (bytes: Uint8Array): Buf =>
+  bytes.buffer instanceof ArrayBuffer ? (bytes as Buf) : new Uint8Array(bytes);
+
+/** Buffers handed back by the threads, kept for the next segments; a few segments' worth. */
+const SPARE_BUFFERS = 32;
+
+/**
+ * AES-256-GCM on a few workers: WebCrypto seals on the thread that calls it, at about a third
+ * of what OPFS moves, so segments are spread over threads. Each segment goes to the thread
+ * with the least work, under the caller's nonce, so the bytes are those of a single thread.
+ * A segment lying at the start of the caller's room (`into`) is handed over with its buffer,
+ * not copied: the caller's view is left empty, and `allocate` gives it a buffer a thread has
+ * handed back. Keys are imported here as non-extractable and reach the threads as CryptoKeys.
+ */
+export function createSealPool(options: SealPoolOptions): SealPool {
+  const size = options.threads;
+  const idleMs = options.idleMs ?? 10_000;
+  if (!Number.isInteger(size) || size < 1) throw new Error("bad thread count");
+  let threads: Thread[] = [];
+  let nextJob = 1;
+  let nextKey = 1;
+  let nextFile = 1;
+  /** Work files open on the threads. */
+  let writing = 0;
+  const liveKeys = new Map<number, CryptoKey>();
+  const spare: ArrayBuffer[] = [];
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function drop(thread: Thread, error: Error): void {
+    if (!threads.includes(thread)) return;
+    threads = threads.filter((t) => t !== thread);
+    thread.worker.terminate();
+    const jobs = [...thread.jobs.values()];
+    thread.jobs.clear();
+    for (const job of jobs) job.reject(error);
+    const files = [...thread.files.values()];
+    thread.files.clear();
+    for (const answer of files) answer(false);
+  }
+
+  function spawn(): Thread {
+    const worker = options.spawn();
+    const thread: Thread = { worker, jobs: new Map(), files: new Map() };
+    worker.addEventListener("message", (event: MessageEvent<SealReply>) => {
+      const reply = event.data;
+      if (reply.kind === "pong") return;
+      if (reply.kind === "file") {
+        thread.files.get(reply.file)?.(reply.open);
+        thread.files.delete(reply.file);
+        return;
+      }
+      if (spare.length < SPARE_BUFFERS) spare.push(reply.input);
+      const job = thread.jobs.get(reply.job);
+      if (!job) return;
+      thread.jobs.delete(reply.job);
+      if (reply.kind === "failed") job.reject(new DOMException(reply.message, reply.name));
+      else job.resolve(reply.output);
+    });
+    worker.addEventListener("error", () => drop(thread, new Error("加密线程出错")));
+    worker.addEventListener("messageerror", () => drop(thread, new Error("加密线程消息无法读取")));
+    // A thread started late learns the keys that are alive.
+    for (const [id, key] of liveKeys) worker.postMessage({ kind: "key", id, key }, []);
+    return thread;
+  }
+
+  function start(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    while (threads.length < size) threads.push(spawn());
+  }
+
+  function stopAll(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    for (const t of threads) drop(t, new Error("加密线程已停止"));
+  }
+
+  function armIdle(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      if (liveKeys.size === 0 && writing === 0) stopAll();
+    }, idleMs);
+  }
+
+  /** The input as a whole buffer of its own that can be handed over. */
+  function movable(input: Uint8Array, into?: Uint8Array): ArrayBuffer {
+    const buffer = input.buffer;
+    const ours =
+      into !== undefined &&
+      buffer === into.buffer &&
+      buffer instanceof ArrayBuffer &&
+      input.byteOffset === 0 &&
+      into.byteOffset === 0;
+    if (ours) return buffer;
+    const copy = allocate(input.length);
+    copy.set(input);
+    return copy.buffer;
+  }
+
+  function allocate(length: number): Buf {
+    const at = spare.findIndex((b) => b.byteLength === length);
+    const buffer = at >= 0 ? spare.splice(at, 1)[0] : new ArrayBuffer(length);
+    return new Uint8Array(buffer);
+  }
+
+  /** Hands a job to the thread with the least work; its input buffer goes with it. */
+  function post(
+    request: (job: number) => Extract<SealRequest, { kind: "job" | "write" }>,
+  ): Promise<ArrayBuffer | null> {
+    if (threads.length === 0) return Promise.reject(new Error("加密线程不可用"));
+    const thread = threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+    const job = nextJob++;
+    const message = request(job);
+    return new Promise((resolve, reject) => {
+      thread.jobs.set(job, { resolve, reject });
+      thread.worker.postMessage(message, [message.input]);
+    });
+  }
+
+  function run(
+    key: number,
+    sealing: boolean,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    input: Uint8Array,
+    into?: Uint8Array,
+  ): Promise<ArrayBuffer | null> {
+    const length = input.length;
+    const buffer = movable(input, into);
+    return post((job) => ({
+      kind: "job",
+      job,
+      key,
+      seal: sealing,
+      nonce: own(nonce),
+      aad: own(aad),
+      input: buffer,
+      length,
+    }));
+  }
+
+  /** Asks every thread to open or close a work file; whether all of them have it open. */
+  function everyThread(message: SealRequest & { file: number }): Promise<boolean> {
+    const answers = threads.map(
+      (t) =>
+        new Promise<boolean>((resolve) => {
+          t.files.set(message.file, resolve);
+          t.worker.postMessage(message, []);
+        }),
+    );
+    return Promise.all(answers).then((open) => open.length > 0 && open.every(Boolean));
+  }
+
+  async function shareFile(handle: FileSystemFileHandle): Promise<SharedWriter | null> {
+    start();
+    const file = nextFile++;
+    const closeAll = () => everyThread({ kind: "close-file", file }).then(() => {});
+    if (!(await everyThread({ kind: "open-file", file, handle }))) {
+      await closeAll();
+      return null;
+    }
+    writing++;
+    let closed = false;
+    return {
+      async write(at, data) {
+        const whole =
+          data.buffer instanceof ArrayBuffer &&
+          data.byteOffset === 0 &&
+          data.byteLength === data.buffer.byteLength;
+        const buffer = whole ? (data.buffer as ArrayBuffer) : data.slice().buffer;
+        await post((job) => ({ kind: "write", job, file, at, input: buffer, length: data.length }));
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        writing--;
+        await closeAll();
+        if (liveKeys.size === 0 && writing === 0) armIdle();
+      },
+    };
+  }
+
+  return {
+    allocate,
+
+    async importKey(raw) {
+      if (raw.length !== 32) throw new Error("AES-256 needs a 32-byte key");
+      const key = await crypto.subtle.importKey("raw", own(raw), { name: "AES-GCM" }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      const id = nextKey++;
+      liveKeys.set(id, key);
+      start();
+      for (const t of threads) t.worker.postMessage({ kind: "key", id, key }, []);
+      let disposed = false;
+      const live = () => {
+        if (disposed) throw new Error("the key is disposed");
+        return id;
+      };
+      const segmentKey: SegmentKey = {
+        async seal(nonce, aad, plain, into) {
+          const output = await run(live(), true, nonce, aad, plain, into);
+          if (!output) throw new Error("AES-GCM 加密失败");
+          return new Uint8Array(output);
+        },
+        async open(nonce, aad, sealed, into) {
+          if (sealed.length < TAG_SIZE) return null;
+          const output = await run(live(), false, nonce, aad, sealed, into);
+          return output && new Uint8Array(output);
+        },
+        dispose() {
+          if (disposed) return;
+          disposed = true;
+          liveKeys.delete(id);
+          for (const t of threads) t.worker.postMessage({ kind: "drop", id }, []);
+          if (liveKeys.size === 0 && writing === 0) armIdle();
+        },
+      };
+      return segmentKey;
+    },
+
+    shareFile,
+    close: stopAll,
+  };
+}
+
+/**
+ * Starts one thread and waits for its answer: whether workers can start workers here at all
+ * (a browser that cannot leaves the sealing on the encryption worker's own thread).
+ */
+export function threadsWork(spawn: () => SealThread, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let worker: SealThread;
+    try {
+      worker = spawn();
+    } catch {
+      resolve(false);
+      return;
+    }
+    const end = (ok: boolean) => {
+      clearTimeout(timer);
+      worker.terminate();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => end(false), timeoutMs);
+    worker.addEventListener("message", (e: MessageEvent<SealReply>) => end(e.data.kind === "pong"));
+    worker.addEventListener("error", () => end(false));
+    worker.postMessage({ kind: "ping" }, []);
+  });
+}

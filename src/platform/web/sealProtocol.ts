@@ -1,0 +1,34 @@
+/**
+ * Messages between the encryption worker and its helper threads, which seal and open segments
+ * and write them into the work file.
+ */
+
+export type SealRequest =
+  /** A segment key for the jobs that name it; CryptoKeys cross threads without their bytes. */
+  | { kind: "key"; id: number; key: CryptoKey }
+  | { kind: "drop"; id: number }
+  | { kind: "ping" }
+  /** Seals or opens the first `length` bytes of `input`, which is handed over, not copied. */
+  | {
+      kind: "job";
+      job: number;
+      key: number;
+      seal: boolean;
+      nonce: Uint8Array<ArrayBuffer>;
+      aad: Uint8Array<ArrayBuffer>;
+      input: ArrayBuffer;
+      length: number;
+    }
+  /** Opens a handle of its own on a work file that every thread may write. */
+  | { kind: "open-file"; file: number; handle: FileSystemFileHandle }
+  /** Writes the first `length` bytes of `input` at `at` in an open work file. */
+  | { kind: "write"; job: number; file: number; at: number; input: ArrayBuffer; length: number }
+  | { kind: "close-file"; file: number };
+
+export type SealReply =
+  | { kind: "pong" }
+  /** `output` is null when a tag did not match, or for a write; `input` comes back for reuse. */
+  | { kind: "done"; job: number; input: ArrayBuffer; output: ArrayBuffer | null }
+  /** `name` is the DOM error's, so that a full disk is known as such. */
+  | { kind: "failed"; job: number; input: ArrayBuffer; name: string; message: string }
+  | { kind: "file"; file: number; open: boolean };

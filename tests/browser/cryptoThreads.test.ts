@@ -1,0 +1,275 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PasswordKey } from "../../src/app/passwordKey.ts";
+import { toCString } from "../../src/native/abi.ts";
+import { createCryptoLibrary } from "../../src/native/library.ts";
+import { contextArgs, patterned } from "../../src/native/testing.ts";
+import { NodeCryptoIo } from "../../src/platform/node/cryptoIo.ts";
+import { nodeAead } from "../../src/platform/node/cryptoLoader.ts";
+import { launchApp, opfsNames, type AppSession } from "./harness.ts";
+import { vectorBytes, vectors } from "../node/vectors.ts";
+
+const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
+const dist = join(projectRoot, process.env.LANXIA_DIST ?? "dist");
+const TEST_DIR = "crypto-threads-test";
+const src = (p: string) => JSON.stringify(join(projectRoot, p));
+
+/**
+ * The encryption worker's storage and AEAD with its helper threads, under the settings a case
+ * names (segment size, KDF, the random bytes to draw); it counts the segments it hands to the
+ * threads, to show they did the work.
+ */
+const ENTRY = `
+import { createCryptoLibrary } from ${src("src/native/library.ts")};
+import { serveLibrary } from ${src("src/native/protocol.ts")};
+import { webParts } from ${src("src/platform/web/cryptoHost.ts")};
+const handed = { job: 0, write: 0 };
+const post = Worker.prototype.postMessage;
+Worker.prototype.postMessage = function (m, t) {
+  if (m && m.kind in handed) handed[m.kind]++;
+  return post.call(this, m, t);
+};
+self.addEventListener("message", (e) => {
+  if (e.data === "handed") self.postMessage({ kind: "handed", handed });
+});
+const o = JSON.parse(self.name);
+const hex = (s) => Uint8Array.from(s.match(/../g), (b) => parseInt(b, 16));
+const drawn = o.random.map(hex);
+serveLibrary(self, async () => {
+  const { io, aead } = await webParts(o.threads);
+  return createCryptoLibrary({ io, aead, segmentSize: o.segmentSize, kdf: o.kdf,
+    randomBytes: (n) => drawn.shift() ?? crypto.getRandomValues(new Uint8Array(n)) });
+});
+`;
+
+interface Case {
+  name: string;
+  password: string;
+  segmentSize: number;
+  kdf: { memoryKiB: number; iterations: number; parallelism: number };
+  random: string[];
+  plain: Uint8Array;
+}
+
+/** What Node's library writes for the same file, settings and random bytes. */
+async function sealedInNode(c: Case): Promise<Uint8Array> {
+  const dir = mkdtempSync(join(tmpdir(), "lanxia-threads-"));
+  try {
+    writeFileSync(join(dir, "f"), c.plain);
+    const drawn = c.random.map((h) => new Uint8Array(Buffer.from(h, "hex")));
+    const lib = createCryptoLibrary({
+      io: new NodeCryptoIo(dir),
+      aead: nodeAead,
+      segmentSize: c.segmentSize,
+      kdf: c.kdf,
+      randomBytes: () => drawn.shift()!,
+    });
+    await lib.crypto_set_context(...contextArgs(1, await PasswordKey.derive(c.password)));
+    if (!(await lib.crypto_encrypt_file(toCString("/f"), new Uint8Array(16)))) throw new Error();
+    return new Uint8Array(readFileSync(join(dir, "f")));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+
+interface Outcome {
+  threads: number;
+  encrypted: boolean;
+  sealedB64: string;
+  tamperedRefused: boolean;
+  tamperedKept: boolean;
+  decrypted: boolean;
+  plainB64: string;
+  handed: { job: number; write: number };
+}
+
+/**
+ * In the page: encrypts the plain file with the case's settings, has a copy with one byte of
+ * its last segment changed refused, and decrypts the sealed file in place.
+ */
+async function runCase(session: AppSession, c: Case, threads: number): Promise<Outcome> {
+  const name = JSON.stringify({ threads, ...c, plain: undefined });
+  return session.page.evaluate(
+    async ({ url, name, plainB64, key, threads }) => {
+      const fromB64 = (s: string) => Uint8Array.from(atob(s), (ch) => ch.charCodeAt(0));
+      const toB64 = (bytes: Uint8Array) => {
+        let s = "";
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(s);
+      };
+      const cstr = (s: string) => new TextEncoder().encode(s + "\0");
+      const root = await navigator.storage.getDirectory();
+      const data = await root.getDirectoryHandle("data", { create: true });
+      const docs = await data.getDirectoryHandle("app_documents", { create: true });
+      const write = async (file: string, bytes: Uint8Array) => {
+        const w = await (await docs.getFileHandle(file, { create: true })).createWritable();
+        await w.write(bytes as Uint8Array<ArrayBuffer>);
+        await w.close();
+      };
+      const read = async (file: string) =>
+        new Uint8Array(await (await (await docs.getFileHandle(file)).getFile()).arrayBuffer());
+      const worker = new Worker(url, { type: "module", name });
+      let id = 0;
+      const waiting = new Map<number | string, (v: unknown) => void>();
+      await new Promise<void>((resolve, reject) => {
+        worker.onmessage = (e) => {
+          const m = e.data;
+          if (m.kind === "ready") resolve();
+          else if (m.kind === "fatal") reject(new Error(m.message));
+          else if (m.kind === "result") waiting.get(m.id)?.(m.value);
+          else if (m.kind === "error") waiting.get(m.id)?.(false);
+          else if (m.kind === "handed") waiting.get("handed")?.(m.handed);
+        };
+      });
+      const call = (fn: string, args: unknown[]) =>
+        new Promise<boolean>((r) => {
+          waiting.set(++id, r as (v: unknown) => void);
+          worker.postMessage({ id, fn, args, progress: true });
+        });
+      const context = (op: number) =>
+        call("crypto_set_context", [
+          fromB64(key),
+          24,
+          77,
+          77,
+          5,
+          0,
+          0,
+          0,
+          0,
+          cstr("0"),
+          0,
+          0,
+          true,
+          77,
+          0,
+          0,
+          op,
+        ]);
+      const dir = "/data/app_documents/";
+      await write("plain.bin", fromB64(plainB64));
+      await context(1);
+      const encrypted = await call("crypto_encrypt_file", [
+        cstr(dir + "plain.bin"),
+        new Uint8Array(16),
+      ]);
+      const sealed = await read("plain.bin");
+      const tampered = sealed.slice();
+      tampered[tampered.length - 20] ^= 1;
+      await write("tampered.bin", tampered);
+      await context(10);
+      const refused = !(await call("crypto_decrypt_file", [
+        cstr(dir + "tampered.bin"),
+        10,
+        cstr(dir + "tampered.bin"),
+      ]));
+      const kept = toB64(await read("tampered.bin")) === toB64(tampered);
+      await context(10);
+      const decrypted = await call("crypto_decrypt_file", [
+        cstr(dir + "plain.bin"),
+        10,
+        cstr(dir + "plain.bin"),
+      ]);
+      const plain = await read("plain.bin");
+      const handed = await new Promise<{ job: number; write: number }>((r) => {
+        waiting.set("handed", r as (v: unknown) => void);
+        worker.postMessage("handed");
+      });
+      worker.terminate();
+      await docs.removeEntry("tampered.bin");
+      await docs.removeEntry("plain.bin");
+      return {
+        threads,
+        encrypted,
+        sealedB64: toB64(sealed),
+        tamperedRefused: refused,
+        tamperedKept: kept,
+        decrypted,
+        plainB64: toB64(plain),
+        handed,
+      };
+    },
+    {
+      url: `/${TEST_DIR}/entry.js`,
+      name,
+      plainB64: b64(c.plain),
+      key: b64(await PasswordKey.derive(c.password)),
+      threads,
+    },
+  );
+}
+
+const fromVectors: Case[] = vectors
+  .filter((v) => v.name.startsWith("v2-"))
+  .map((v) => ({ ...v, plain: vectorBytes(v.name + ".plain") }));
+/** Many segments of 64 KiB, so writes go to the threads too, and a short last one. */
+const large: Case = {
+  name: "3 MiB in 64 KiB segments",
+  password: "多线程 密码",
+  segmentSize: 64 * 1024,
+  kdf: { memoryKiB: 8, iterations: 1, parallelism: 1 },
+  random: ["00112233445566778899aabbccddeeff", "a1b2c3d4e5f607"],
+  plain: patterned(3 * 1024 * 1024 + 17, 9),
+};
+
+describe("the encryption worker's helper threads", () => {
+  let session: AppSession;
+  let work = "";
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), "lanxia-threads-entry-"));
+    const entry = join(work, "entry.ts");
+    writeFileSync(entry, ENTRY);
+    await build({
+      configFile: false,
+      root: projectRoot,
+      base: `/${TEST_DIR}/`,
+      logLevel: "warn",
+      worker: { format: "es" },
+      build: {
+        outDir: join(dist, TEST_DIR),
+        emptyOutDir: true,
+        copyPublicDir: false,
+        target: "chrome114",
+        lib: { entry, formats: ["es"], fileName: () => "entry.js" },
+      },
+    });
+    session = await launchApp();
+  });
+  afterAll(async () => {
+    await session?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+    rmSync(join(dist, TEST_DIR), { recursive: true, force: true });
+  });
+
+  it.each([...fromVectors, large].flatMap((c) => [1, 3].map((threads) => ({ c, threads }))))(
+    "write $c.name as Node does on $threads threads, refuse it changed, and open it",
+    async ({ c, threads }) => {
+      const expected = c.name.startsWith("v2-")
+        ? vectorBytes(c.name + ".enc")
+        : await sealedInNode(c);
+      const run = await runCase(session, c, threads);
+      expect(run).toMatchObject({
+        encrypted: true,
+        tamperedRefused: true,
+        tamperedKept: true,
+        decrypted: true,
+      });
+      expect(Buffer.from(run.sealedB64, "base64").equals(Buffer.from(expected))).toBe(true);
+      expect(Buffer.from(run.plainB64, "base64").equals(Buffer.from(c.plain))).toBe(true);
+      // Every segment was sealed and opened on the threads; the large file's segments were
+      // written there too.
+      const segments = Math.max(1, Math.ceil(c.plain.length / c.segmentSize));
+      expect(run.handed.job).toBeGreaterThanOrEqual(2 * segments);
+      if (c === large) expect(run.handed.write).toBeGreaterThanOrEqual(2 * (segments - 1));
+      expect(await opfsNames(session.page, "/data/app_documents")).toEqual([]);
+    },
+  );
+});

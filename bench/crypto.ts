@@ -1,20 +1,24 @@
 /**
- * Encrypting and decrypting a big file from the terminal, against a plain copy (cp, and cp
+ * Encrypting and decrypting a big file from the terminal, against a durable plain copy (cp
  * followed by sync: the library makes its result durable before it counts as done, cp does
- * not) and against age with a passphrase, with the peak memory of each. Run by hand:
+ * not) and against age with a passphrase made durable the same way, with the peak memory of
+ * each; then a 1 KB file, whose encryption should cost the KDF and little else. Run by hand:
  *
- *   npx tsx bench/crypto.ts [--mib 1024] [--runs 2] [--sweep]
+ *   npx tsx bench/crypto.ts [--mib 1024] [--runs 3] [--small-runs 7] [--sweep]
  *
  * It first builds the command line's bundle (npm run prepare), which is what an installed
- * lanxia runs. --sweep also times the library over thread counts, segments in flight and
- * segment sizes, each in a process of its own so its peak memory shows; that is how the Node
- * defaults were chosen. Needs /usr/bin/time and, for the comparison, Debian's age
- * (apt-get install -y age). Big files go to the system's temporary folder and are removed.
+ * lanxia runs. Every round runs each command once, in turn, so that a machine whose load
+ * changes treats them alike; the tables give medians and the load average of the round.
+ * --sweep also times the library over segments in flight and segment sizes, each in a process
+ * of its own so its peak memory shows; that is how the Node defaults were chosen. Needs
+ * /usr/bin/time and, for the comparison, Debian's age (apt-get install -y age). Big files go
+ * to the system's temporary folder and are removed.
  */
 import { spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import {
   closeSync,
+  copyFileSync,
   existsSync,
   mkdtempSync,
   openSync,
@@ -22,25 +26,25 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { toCString } from "../src/native/abi.ts";
+import { DEFAULT_KDF, deriveFileKey } from "../src/native/kdf.ts";
 import { DECRYPT_IN_PLACE, OP_DECRYPT_IN_PLACE, OP_ENCRYPT } from "../src/native/library.ts";
 import { contextArgs, keyOf } from "../src/native/testing.ts";
 import {
   NODE_IN_FLIGHT,
   NODE_SEGMENT_SIZE,
-  NODE_THREADS,
   nodeCryptoLoader,
 } from "../src/platform/node/cryptoLoader.ts";
+import { median } from "./common.ts";
 
 const args = process.argv.slice(2);
 
 /** One encryption or decryption in place with the given settings, for the sweep's processes. */
-async function child([op, file, threads, inFlight, segmentSize]: string[]): Promise<void> {
+async function child([op, file, inFlight, segmentSize]: string[]): Promise<void> {
   const lib = await nodeCryptoLoader({
-    threads: Number(threads),
     inFlight: Number(inFlight),
     segmentSize: Number(segmentSize),
   })();
@@ -64,12 +68,14 @@ const option = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
 const MIB = option("--mib", 1024);
-const RUNS = option("--runs", 2);
+const RUNS = option("--runs", 3);
+const SMALL_RUNS = option("--small-runs", 7);
 const SWEEP = args.includes("--sweep");
 const BYTES = MIB * 1024 * 1024;
 const PASSWORD = "bench-password-2026";
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const lanxia = join(projectRoot, "bin/lanxia.js");
+const node = process.execPath;
 
 const dir = mkdtempSync(join(tmpdir(), "lanxia-bench-"));
 process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
@@ -77,12 +83,12 @@ const source = join(dir, "source.bin");
 const work = join(dir, "work.bin");
 const out = join(dir, "out.bin");
 
-function makeSource(): void {
-  const fd = openSync(source, "w");
-  const chunk = new Uint8Array(16 * 1024 * 1024);
-  for (let written = 0; written < BYTES; written += chunk.length) {
+function makeSource(path: string, bytes: number): void {
+  const fd = openSync(path, "w");
+  const chunk = new Uint8Array(Math.min(bytes, 16 * 1024 * 1024));
+  for (let written = 0; written < bytes; written += chunk.length) {
     randomFillSync(chunk);
-    writeSync(fd, chunk, 0, Math.min(chunk.length, BYTES - written));
+    writeSync(fd, chunk, 0, Math.min(chunk.length, bytes - written));
   }
   closeSync(fd);
 }
@@ -90,34 +96,20 @@ function makeSource(): void {
 interface Measured {
   seconds: number;
   peakMiB: number;
+  cpuSeconds: number;
 }
 
-/** One command under /usr/bin/time: wall time and the peak resident memory of its processes. */
+/** One command under /usr/bin/time: wall time, CPU time and peak resident memory. */
 function timed(command: string, commandArgs: string[], input?: string): Measured {
   const report = join(dir, "time.txt");
-  const r = spawnSync("/usr/bin/time", ["-f", "%e %M", "-o", report, command, ...commandArgs], {
-    input,
-    stdio: ["pipe", "ignore", "pipe"],
-  });
+  const r = spawnSync(
+    "/usr/bin/time",
+    ["-f", "%e %M %U %S", "-o", report, command, ...commandArgs],
+    { input, stdio: ["pipe", "ignore", "pipe"] },
+  );
   if (r.status !== 0) throw new Error(`${command} failed: ${r.stderr}`);
-  const [seconds, kib] = readFileSync(report, "utf8").trim().split(/\s+/).map(Number);
-  return { seconds, peakMiB: kib / 1024 };
-}
-
-function best(runs: Measured[]): Measured {
-  return {
-    seconds: Math.min(...runs.map((r) => r.seconds)),
-    peakMiB: Math.max(...runs.map((r) => r.peakMiB)),
-  };
-}
-
-function repeat(prepare: () => void, run: () => Measured): Measured {
-  const results: Measured[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    prepare();
-    results.push(run());
-  }
-  return best(results);
+  const [seconds, kib, user, system] = readFileSync(report, "utf8").trim().split(/\s+/).map(Number);
+  return { seconds, peakMiB: kib / 1024, cpuSeconds: user + system };
 }
 
 /** A decryption that is fast but wrong would be no result. */
@@ -131,60 +123,113 @@ function same(file: string): void {
 const settle = () => spawnSync("sync");
 
 const fresh = () => {
-  rmSync(work, { force: true });
-  rmSync(`${work}.age`, { force: true });
-  rmSync(out, { force: true });
-  spawnSync("cp", [source, work]);
+  for (const f of [work, `${work}.age`, out]) rmSync(f, { force: true });
+  copyFileSync(source, work);
   settle();
 };
 
-/** Runs `encrypt` on a fresh copy of the source, and `decrypt` on what it made. */
-function pair(
-  name: string,
-  encrypt: () => Measured,
-  decrypt: () => Measured,
-): Record<string, Measured> {
-  const enc = repeat(fresh, encrypt);
-  const dec = repeat(() => {
-    fresh();
-    encrypt();
-    settle();
-  }, decrypt);
-  same(work);
-  return { [`${name} encrypt`]: enc, [`${name} decrypt`]: dec };
+const load = () => loadavg()[0].toFixed(1);
+
+type Row = Record<string, Measured[]>;
+
+function record(rows: Row, name: string, m: Measured): void {
+  (rows[name] ??= []).push(m);
 }
 
-function terminalRuns(): Record<string, Measured> {
-  const results: Record<string, Measured> = {};
-  results["cp"] = repeat(fresh, () => timed("cp", [source, out]));
-  results["cp + sync"] = repeat(fresh, () => timed("sh", ["-c", `cp ${source} ${out} && sync`]));
-  const node = process.execPath;
-  const cli = (command: string) => () =>
+/** One round: each command once, each on a fresh copy of the source. */
+function bigRound(rows: Row, hasAge: boolean): void {
+  fresh();
+  record(rows, "cp + sync", timed("sh", ["-c", `cp ${work} ${out} && sync`]));
+  fresh();
+  const cli = (command: string) =>
     timed(node, [lanxia, command, work, "--password-stdin"], PASSWORD + "\n");
-  Object.assign(results, pair("lanxia", cli("encrypt"), cli("decrypt")));
-  if (!existsSync("/usr/bin/age")) {
-    console.log("age is not installed (apt-get install -y age): skipping the age runs");
-    return results;
-  }
+  record(rows, "lanxia encrypt", cli("encrypt"));
+  settle();
+  record(rows, "lanxia decrypt", cli("decrypt"));
+  same(work);
+  if (!hasAge) return;
   // age reads passphrases only from a terminal: `script` gives it one fed from our input.
-  const age = (ageArgs: string, input: string) => () =>
-    timed("script", ["-qec", "age " + ageArgs, "/dev/null"], input);
-  const twice = `${PASSWORD}\n${PASSWORD}\n`;
-  results["age encrypt"] = repeat(fresh, age(`-p -o ${out} ${work}`, twice));
-  results["age decrypt"] = repeat(
-    () => {
-      fresh();
-      age(`-p -o ${work}.age ${work}`, twice)();
-      settle();
-    },
-    age(`-d -o ${out} ${work}.age`, PASSWORD + "\n"),
+  const age = (ageArgs: string, input: string) =>
+    timed("script", ["-qec", `age ${ageArgs} && sync`, "/dev/null"], input);
+  fresh();
+  record(
+    rows,
+    "age -p encrypt + sync",
+    age(`-p -o ${work}.age ${work}`, `${PASSWORD}\n`.repeat(2)),
   );
+  record(rows, "age -p decrypt + sync", age(`-d -o ${out} ${work}.age`, PASSWORD + "\n"));
   same(out);
-  return results;
 }
 
-const mbps = (m: Measured) => BYTES / 1e6 / m.seconds;
 const row = (cells: string[]) => console.log("| " + cells.join(" | ") + " |");
+const seconds = (ms: Measured[]) => median(ms.map((m) => m.seconds));
+const peak = (ms: Measured[]) => Math.max(...ms.map((m) => m.peakMiB));
+
+function bigFile(): void {
+  const hasAge = existsSync("/usr/bin/age");
+  if (!hasAge) console.log("age is not installed (apt-get install -y age): skipping the age runs");
+  makeSource(source, BYTES);
+  const rows: Row = {};
+  const loads: string[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const before = load();
+    bigRound(rows, hasAge);
+    loads.push(`${before}–${load()}`);
+  }
+  console.log(
+    `\n${MIB} MiB of random bytes, median of ${RUNS} rounds (load: ${loads.join(", ")}):\n`,
+  );
+  row(["", "seconds", "MB/s", "CPU s", "peak MiB"]);
+  row(["---", "---:", "---:", "---:", "---:"]);
+  for (const [name, ms] of Object.entries(rows)) {
+    const s = seconds(ms);
+    const cpu = median(ms.map((m) => m.cpuSeconds));
+    row([name, s.toFixed(2), (BYTES / 1e6 / s).toFixed(0), cpu.toFixed(2), peak(ms).toFixed(1)]);
+  }
+  // Per round, as the rounds' loads differ; then the median.
+  const ratio = (a: string, b: string) =>
+    rows[b] ? median(rows[a].map((m, i) => rows[b][i].seconds / m.seconds)).toFixed(2) : "n/a";
+  console.log("\nThroughput ratios (target: ≥ 0.90 of cp + sync; peak ≤ 48 MiB):");
+  for (const op of ["encrypt", "decrypt"]) {
+    const name = "lanxia " + op;
+    console.log(
+      `  ${name}: ${ratio(name, "cp + sync")} of cp + sync, ` +
+        `${ratio(name, `age -p ${op} + sync`)} of age -p + sync, peak ${peak(rows[name]).toFixed(1)} MiB`,
+    );
+  }
+}
+
+/**
+ * A 1 KB file: the whole command, next to what it is made of that no change of ours removes
+ * (Node's own start, the KDF) and the command line's start alone (loading its code).
+ */
+async function smallFile(): Promise<void> {
+  const small = join(dir, "small.bin");
+  const plain = join(dir, "small.plain");
+  makeSource(plain, 1000);
+  const rows: Row = {};
+  const kdf: number[] = [];
+  for (let i = 0; i < SMALL_RUNS; i++) {
+    record(rows, "node -e 0", timed(node, ["-e", "0"]));
+    record(rows, "lanxia encrypt --help", timed(node, [lanxia, "encrypt", "--help"]));
+    copyFileSync(plain, small);
+    record(
+      rows,
+      "lanxia encrypt (1 KB)",
+      timed(node, [lanxia, "encrypt", small, "--password-stdin"], PASSWORD + "\n"),
+    );
+    const t = performance.now();
+    await deriveFileKey(keyOf(1), new Uint8Array(16), DEFAULT_KDF);
+    kdf.push(performance.now() - t);
+  }
+  console.log(`\nA 1 KB file, median of ${SMALL_RUNS} (load ${load()}):\n`);
+  row(["", "ms", "peak MiB"]);
+  row(["---", "---:", "---:"]);
+  for (const [name, ms] of Object.entries(rows)) {
+    row([name, (seconds(ms) * 1000).toFixed(0), peak(ms).toFixed(1)]);
+  }
+  row(["Argon2id alone (19 MiB, 3 passes), in process", median(kdf).toFixed(0), ""]);
+}
 
 function sweep(): void {
   // The child processes run a bundle of this file: tsx would add its own tens of MiB.
@@ -198,45 +243,39 @@ function sweep(): void {
   if (built.status !== 0) throw new Error("could not bundle the benchmark");
   const MiB = 1024 * 1024;
   const settings = [
-    { threads: 0, inFlight: 4, segment: MiB },
-    ...[1, 2, 3, 4].flatMap((threads) =>
-      [...new Set([threads + 1, 2 * threads, 3 * threads])].map((inFlight) => ({
-        threads,
-        inFlight,
-        segment: MiB,
-      })),
-    ),
-    { threads: NODE_THREADS, inFlight: NODE_IN_FLIGHT, segment: 256 * 1024 },
-    { threads: NODE_THREADS, inFlight: NODE_IN_FLIGHT, segment: 4 * MiB },
+    ...[2, 3, 4, 6, 8].map((inFlight) => ({ inFlight, segment: MiB })),
+    { inFlight: NODE_IN_FLIGHT, segment: 256 * 1024 },
+    { inFlight: NODE_IN_FLIGHT, segment: 4 * MiB },
   ];
   console.log(
-    `\nThe library alone, default KDF included, one process per run, best of ${RUNS}` +
-      ` (defaults: ${NODE_THREADS} threads, ${NODE_IN_FLIGHT} in flight, ${NODE_SEGMENT_SIZE / MiB} MiB):\n`,
+    `\nThe library alone, default KDF included, one process per run, median of ${RUNS}` +
+      ` (defaults: ${NODE_IN_FLIGHT} in flight, ${NODE_SEGMENT_SIZE / MiB} MiB; load ${load()}):\n`,
   );
-  row(["threads", "in flight", "segment", "encrypt MB/s", "peak MiB", "decrypt MB/s", "peak MiB"]);
-  row(["---:", "---:", "---:", "---:", "---:", "---:", "---:"]);
+  const rows: Row = {};
+  const name = (s: (typeof settings)[number], op: string) => `${s.inFlight} ${s.segment} ${op}`;
+  for (let i = 0; i < RUNS; i++) {
+    for (const s of settings) {
+      const run = (op: string) =>
+        timed(node, [bundle, "--child", op, work, String(s.inFlight), String(s.segment)]);
+      fresh();
+      record(rows, name(s, "encrypt"), run("encrypt"));
+      settle();
+      record(rows, name(s, "decrypt"), run("decrypt"));
+      same(work);
+    }
+  }
+  row(["in flight", "segment", "encrypt MB/s", "peak MiB", "decrypt MB/s", "peak MiB"]);
+  row(["---:", "---:", "---:", "---:", "---:", "---:"]);
   for (const s of settings) {
-    const run = (op: string) => () =>
-      timed(process.execPath, [
-        bundle,
-        "--child",
-        op,
-        work,
-        String(s.threads),
-        String(s.inFlight),
-        String(s.segment),
-      ]);
-    const r = pair("library", run("encrypt"), run("decrypt"));
-    const enc = r["library encrypt"];
-    const dec = r["library decrypt"];
+    const enc = rows[name(s, "encrypt")];
+    const dec = rows[name(s, "decrypt")];
     row([
-      s.threads === 0 ? "none" : String(s.threads),
       String(s.inFlight),
       `${s.segment / 1024} KiB`,
-      mbps(enc).toFixed(0),
-      enc.peakMiB.toFixed(1),
-      mbps(dec).toFixed(0),
-      dec.peakMiB.toFixed(1),
+      (BYTES / 1e6 / seconds(enc)).toFixed(0),
+      peak(enc).toFixed(1),
+      (BYTES / 1e6 / seconds(dec)).toFixed(0),
+      peak(dec).toFixed(1),
     ]);
   }
 }
@@ -246,23 +285,6 @@ const prepared = spawnSync("npm", ["run", "--silent", "prepare"], {
   stdio: "inherit",
 });
 if (prepared.status !== 0) throw new Error("npm run prepare failed");
-console.log(`File: ${MIB} MiB of random bytes in ${dir}; best of ${RUNS} runs each.\n`);
-makeSource();
-spawnSync("cp", [source, out]);
-const results = terminalRuns();
-row(["", "seconds", "MB/s", "peak MiB"]);
-row(["---", "---:", "---:", "---:"]);
-for (const [name, m] of Object.entries(results)) {
-  row([name, m.seconds.toFixed(2), mbps(m).toFixed(0), m.peakMiB.toFixed(1)]);
-}
-const ratio = (a: string, b: string) =>
-  results[a] && results[b] ? (mbps(results[a]) / mbps(results[b])).toFixed(2) : "n/a";
-console.log("\nThroughput ratios (target: ≥ 0.90 of cp + sync; peak ≤ 48 MiB):");
-for (const op of ["encrypt", "decrypt"]) {
-  const name = "lanxia " + op;
-  console.log(
-    `  ${name}: ${ratio(name, "cp")} of cp, ${ratio(name, "cp + sync")} of cp + sync, ` +
-      `${ratio(name, "age " + op)} of age, peak ${results[name].peakMiB.toFixed(1)} MiB`,
-  );
-}
+bigFile();
+await smallFile();
 if (SWEEP) sweep();

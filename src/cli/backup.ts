@@ -23,7 +23,7 @@ import { USAGE as COMMAND_USAGE } from "./usage.ts";
 
 export interface BackupCliOptions {
   passwords?: PasswordSource;
-  /** How backups are sealed and opened; the command line's threads by default. */
+  /** How backups are sealed and opened; as the command line seals files by default. */
   stream?: StreamOptions;
   progress?: (label: string, done: number, total: number) => void;
 }

@@ -5,15 +5,16 @@ import {
   type Cipher,
   type Decipher,
 } from "node:crypto";
-import { availableParallelism } from "node:os";
 import type { CryptoLoader } from "../../native/abi.ts";
 import type { Aead } from "../../native/aead.ts";
 import { TAG_SIZE } from "../../native/format.ts";
 import { checkPrimitives, createCryptoLibrary, type LibraryOptions } from "../../native/library.ts";
-import { createAeadPool, type AeadPool } from "./aeadPool.ts";
 import { NodeCryptoIo } from "./cryptoIo.ts";
 
-/** A segment goes through the cipher in pieces of this size (see the pool's thread source). */
+/**
+ * A segment goes through the cipher in pieces of this size: one update over a whole segment
+ * runs at about two thirds of the speed, as its output no longer stays in the cache.
+ */
 const PIECE = 32 * 1024;
 
 function pieces(cipher: Cipher | Decipher, input: Uint8Array, output: Uint8Array): void {
@@ -64,55 +65,36 @@ export const nodeAead: Aead = {
 export type NodeLibraryOptions = Omit<LibraryOptions, "io" | "aead"> & {
   /** Real folder that holds the app's paths; "/" makes them real paths. */
   root?: string;
-  /** Threads that seal and open segments; 0 runs them on the calling thread. */
-  threads?: number;
 };
 
 /**
- * One core seals about 1 GB/s through node:crypto, less than storage moves, so segments are
- * spread over a few threads; each costs about 10 MiB, which the command line's memory budget
- * (128 MiB) allows three of (bench/crypto.ts times and weighs the choices). Two segments in
- * flight per thread keep each one busy while others are read and written. 1 MiB segments keep
- * the messages between threads few.
+ * Segments are sealed on the calling thread while libuv's threads read and write the others.
+ * node:crypto hands every piece of ciphertext back in a fresh buffer that only the collector
+ * reclaims, and V8 lets each thread gather some 32 MiB of them before it collects: threads of
+ * their own for the cipher cost that much each (three of them peaked at twice the memory of
+ * this thread alone in bench/crypto.ts), so one thread keeps the peak lowest. 1 MiB segments
+ * keep the reads, writes and cipher objects few.
  */
 export const NODE_SEGMENT_SIZE = 1024 * 1024;
-export const NODE_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
-export const NODE_IN_FLIGHT = 2 * NODE_THREADS;
-/** Segments in flight when they are sealed on the calling thread. */
-const IN_PROCESS_IN_FLIGHT = 4;
-
-const pools = new Map<number, AeadPool>();
-
-/** One pool per thread count for the whole process; its threads stop when idle. */
-function sharedPool(threads: number): AeadPool {
-  let pool = pools.get(threads);
-  if (!pool) {
-    pool = createAeadPool({ threads });
-    pools.set(threads, pool);
-  }
-  return pool;
-}
+/** Enough segments in flight that reading and writing overlap with the cipher (bench/crypto.ts). */
+export const NODE_IN_FLIGHT = 4;
 
 /** The library over real files, for the command line and tests. */
 export function nodeCryptoLoader(options: NodeLibraryOptions = {}): CryptoLoader {
-  const { root, threads = NODE_THREADS, ...rest } = options;
+  const { root, ...rest } = options;
   return async () => {
     await checkPrimitives(nodeAead);
     return createCryptoLibrary({
       io: new NodeCryptoIo(root),
-      aead: threads > 0 ? sharedPool(threads) : nodeAead,
+      aead: nodeAead,
       segmentSize: NODE_SEGMENT_SIZE,
-      inFlight: threads > 0 ? 2 * threads : IN_PROCESS_IN_FLIGHT,
+      inFlight: NODE_IN_FLIGHT,
       ...rest,
     });
   };
 }
 
-/**
- * How the command line seals and opens streams (backups): on the calling thread, as a stream's
- * bytes arrive in ordinary buffers, and copying them into the threads' shared memory costs
- * more than the threads win (V8 copies into shared memory byte by byte).
- */
+/** How the command line seals and opens streams (backups): as it does files. */
 export function nodeStreamOptions() {
-  return { aead: nodeAead, segmentSize: NODE_SEGMENT_SIZE, inFlight: IN_PROCESS_IN_FLIGHT };
+  return { aead: nodeAead, segmentSize: NODE_SEGMENT_SIZE, inFlight: NODE_IN_FLIGHT };
 }

@@ -51,6 +51,26 @@ export function aciColor(n: number | undefined, layer: string | undefined): stri
   return PALETTE[((n - 1) % 9) + 1];
 }
 
+/**
+ * The layer whose colour was looked up last, with that colour: neighbouring entities mostly
+ * share a layer. It holds the drawing's layer table only, not the drawing.
+ */
+const lastLayer = { table: null as Map<string, string> | null, name: "", color: DARK };
+
+/** An entity's drawing colour: its own, else its layer's. */
+function entityColor(e: DxfEntity, doc: DxfDoc): string {
+  const own = truncated(e.num(62));
+  if (own !== undefined) return aciColor(own, undefined);
+  const layer = e.first(8);
+  if (layer === undefined) return DARK;
+  if (lastLayer.table !== doc.layerColors || lastLayer.name !== layer) {
+    lastLayer.table = doc.layerColors;
+    lastLayer.name = layer;
+    lastLayer.color = aciColor(undefined, doc.layerColors.get(layer));
+  }
+  return lastLayer.color;
+}
+
 /** A multi-line text's lines as one, joined by blanks: its formatting gone, its signs spelt out. */
 export function cleanDxfText(s: string): string {
   return dxfTextLines(s, true).join(" ").trim();
@@ -209,15 +229,12 @@ export function renderDxfEntity(
     return;
   }
   if (depth >= 3) return;
-  const layer = e.first(8);
-  const color = aciColor(
-    truncated(e.num(62)),
-    layer === undefined ? undefined : doc.layerColors.get(layer),
-  );
+  const color = entityColor(e, doc);
 
   switch (e.type) {
     case "LINE":
-      canvas.line(place(xf, local(e, 10, 20)), place(xf, local(e, 11, 21)), color);
+      if (xf) canvas.line(xf.apply(local(e, 10, 20)), xf.apply(local(e, 11, 21)), color);
+      else canvas.lineXY(e.num(10) ?? 0, e.num(20) ?? 0, e.num(11) ?? 0, e.num(21) ?? 0, color);
       return;
     case "LWPOLYLINE":
     case "POLYLINE": {

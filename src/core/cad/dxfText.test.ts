@@ -37,6 +37,22 @@ describe("decodeDxfBytes", () => {
     expect(text(codePageDrawing("中文标注", "ANSI_936"))).toBe("中文标注");
   });
 
+  it("finds a code page's byte wherever it stands in the file's memory", () => {
+    const data = file("AC1015", "ANSI_1252", [0x41, 0x42, 0x43, 0x44, 0x45, 0x46, 0x47]);
+    const n = data.length;
+    const text = new TextDecoder().decode(data).indexOf("ABCDEFG");
+    const places = [0, 1, 2, 3, 4, 5, 6, text, text + 1, text + 2, text + 3, n - 3, n - 2, n - 1];
+    // The one byte beyond ASCII at each place in a word, in files that start at each offset.
+    for (let offset = 0; offset < 4; offset++) {
+      for (const at of places) {
+        const copy = new Uint8Array(n + offset);
+        copy.set(data, offset);
+        copy[offset + at] = 0xe9;
+        expect(decodeDxfBytes(copy.subarray(offset))[at], `${offset} ${at}`).toBe("é");
+      }
+    }
+  });
+
   it("keeps a leading byte-order mark and reads pure ASCII as it is", () => {
     const bom = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode("0\nEOF\n")]);
     expect(decodeDxfBytes(bom)).toBe("\ufeff0\nEOF\n");

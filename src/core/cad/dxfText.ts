@@ -54,6 +54,17 @@ function headerValue(head: string, name: string): string {
   return m ? m[1].trim() : "";
 }
 
+/** Whether every byte is ASCII; looked at four at a time, since drawings run to many MB. */
+function isAscii(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  let i = 0;
+  while (i < n && (bytes.byteOffset + i) % 4 !== 0) if (bytes[i++] > 127) return false;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >> 2);
+  for (let k = 0; k < words.length; k++) if (words[k] & 0x80808080) return false;
+  for (i += 4 * words.length; i < n; i++) if (bytes[i] > 127) return false;
+  return true;
+}
+
 /**
  * A drawing's text. Drawings from R2007 on are UTF-8; older ones are written in the code page
  * their header names, unless their bytes are valid UTF-8 (as some programs write them whatever
@@ -61,14 +72,7 @@ function headerValue(head: string, name: string): string {
  * it cannot read. A leading byte-order mark is kept.
  */
 export function decodeDxfBytes(bytes: Uint8Array): string {
-  let ascii = true;
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] > 127) {
-      ascii = false;
-      break;
-    }
-  }
-  if (ascii) return utf8.decode(bytes);
+  if (isAscii(bytes)) return utf8.decode(bytes);
   const head = latin1.decode(bytes.subarray(0, HEADER_BYTES));
   const version = /^AC(\d{4})$/.exec(headerValue(head, "$ACADVER"));
   if (version && Number(version[1]) >= 1021) return utf8.decode(bytes);

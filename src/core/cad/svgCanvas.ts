@@ -516,21 +516,38 @@ for (let i = 0; i < 10000; i++) {
 const NUM_ROOM = 13;
 
 /**
+ * `a` · 100 rounded, halves up, decided on the exact product, for a product `s` (as rounded)
+ * within 1e-6 of a half h. A product that is not h itself lies on h's side of it: the
+ * product's rounding error is below its last place, and their difference is a multiple of
+ * it. The product h itself is decided by that error, found exactly by splitting `a` into
+ * halves of 26 bits, each of whose products by 100 is exact.
+ */
+function nearHalf(a: number, s: number): number {
+  const h = Math.round(s + 0.5) - 0.5;
+  if (s !== h) return (s > h ? h + 0.5 : h - 0.5) | 0;
+  const c = 134217729 * a;
+  const high = c - (c - a);
+  const error = high * 100 - s + (a - high) * 100;
+  return (error >= 0 ? h + 0.5 : h - 0.5) | 0;
+}
+
+/**
  * Writes `fixed(x, 2)` at `pos` and returns where it ends; -1 (writing nothing) when the
- * value needs the general path. Digits go four at a time, which may leave a byte of garbage
+ * value needs the general path (1e7 or more, or not finite). Digits go four at a time, which may leave a byte of garbage
  * just past the end, for the next piece to overwrite.
  */
 function writeFixed2(view: DataView, pos: number, x: number): number {
   // `scaledRound(x, 2)` inline, rounding by adding a half: that sum is off the exact one by
   // at most 1.2e-7 below 1e9, so a sum that is not within 1e-6 of a whole number has the
-  // exact product's rounding; the rest goes to the general path.
-  const s = (x < 0 ? -x : x) * 100;
+  // exact product's rounding; one that is (a coordinate such as 12.345) is settled exactly.
+  const a = x < 0 ? -x : x;
+  const s = a * 100;
   if (!(s < 1e9)) return -1;
   const t = s + 0.5;
   // Below 2^31, so whole-number arithmetic from here on.
-  const k = t | 0;
+  let k = t | 0;
   const f = t - k;
-  if (f < 1e-6 || f > 1 - 1e-6) return -1;
+  if (f < 1e-6 || f > 1 - 1e-6) k = nearHalf(a, s);
   if (x < 0) view.setUint8(pos++, 45);
   const whole = (k / 100) | 0;
   const cents = k - whole * 100;

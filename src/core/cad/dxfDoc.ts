@@ -450,19 +450,6 @@ class TextDxfPairs implements DxfPairs {
     const text = this.text;
     const start = this.pos;
     if (start > text.length) return -1;
-    // Most lines are short: their break is found sooner by hand than by a search.
-    const near = Math.min(text.length, start + 40);
-    for (let i = start; i < near; i++) {
-      const c = text.charCodeAt(i);
-      if (c === 10) {
-        this.pos = i + 1;
-        return i;
-      }
-      if (c === 13) {
-        this.pos = text.charCodeAt(i + 1) === 10 ? i + 2 : i + 1;
-        return i;
-      }
-    }
     if (this.nextLf >= 0 && this.nextLf < start) this.nextLf = text.indexOf("\n", start);
     if (this.nextCr >= 0 && this.nextCr < start) this.nextCr = text.indexOf("\r", start);
     const lf = this.nextLf;

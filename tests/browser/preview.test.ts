@@ -135,6 +135,43 @@ describe("PDF view", () => {
     await expect.poll(scale).toEqual({ css: 1, pixels: 1 });
   });
 
+  it("zooms with two fingers, keeping the point between them where it is", async () => {
+    const { page } = session;
+    await addFiles(page, { "pinch.pdf": makePdf(2) });
+    await openFile(page, "pinch.pdf");
+    const canvas = renderedPage(page, 0);
+    await canvas.waitFor();
+    const before = await canvas.evaluate((c: HTMLCanvasElement) => c.clientWidth);
+    const view = page.locator(".pdf-scroll");
+    const box = (await view.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 2 });
+    const fingers = (type: "touchStart" | "touchMove" | "touchEnd", apart: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints:
+          type === "touchEnd"
+            ? []
+            : [
+                { x: x - apart / 2, y, id: 0 },
+                { x: x + apart / 2, y, id: 1 },
+              ],
+      });
+    await fingers("touchStart", 100);
+    for (let apart = 120; apart <= 200; apart += 20) await fingers("touchMove", apart);
+    await fingers("touchEnd", 0);
+    await cdp.detach();
+    await expect
+      .poll(() => canvas.evaluate((c, w) => Math.round((c.clientWidth / w) * 10) / 10, before))
+      .toBe(2);
+    // Twice the size about the middle of the view: it scrolled by half the view each way (to
+    // a few pixels: each of the five moves leaves the scroll on whole pixels).
+    const scroll = await view.evaluate((el) => [el.scrollLeft, el.scrollTop]);
+    expect(Math.abs(scroll[0] - box.width / 2)).toBeLessThanOrEqual(3);
+    expect(Math.abs(scroll[1] - box.height / 2)).toBeLessThanOrEqual(3);
+  });
+
   it("follows links to pages at once, and leaves the app only when the user agrees", async () => {
     const { page, context } = session;
     await addFiles(page, { "linked.pdf": await makeLinkedPdf() });

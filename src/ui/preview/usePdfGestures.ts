@@ -125,36 +125,52 @@ export function usePdfGestures(onPageChanged: (page: number, count: number) => v
     return () => el.removeEventListener("scroll", onScroll);
   }, [report]);
 
+  useZoomGestures(scrollRef, pagesRef, live, setRenderZoom);
+
+  return { scrollRef, pagesRef, box, current, renderZoom, setCount, jumpTo, report };
+}
+
+/**
+ * Pinch and ctrl-wheel zoom, keeping the point under the fingers (or the mouse) where it is.
+ * Each move writes `view.zoom` and the pages' `--zoom` style; `onSettled` hears the zoom once
+ * the gesture rests.
+ */
+function useZoomGestures(
+  scrollRef: React.RefObject<HTMLDivElement | null>,
+  pagesRef: React.RefObject<HTMLDivElement | null>,
+  view: React.RefObject<{ zoom: number }>,
+  onSettled: (zoom: number) => void,
+): void {
   useEffect(() => {
     const el = scrollRef.current;
     const pages = pagesRef.current;
     if (!el || !pages) return;
     let settle = 0;
     const zoomAt = (next: number, client: Point) => {
-      const from = live.current.zoom;
+      const from = view.current.zoom;
       const zoom = clampZoom(next);
       if (zoom === from) return;
       const r = el.getBoundingClientRect();
       const focus = { x: client.x - r.left, y: client.y - r.top };
       const scroll = zoomScroll({ x: el.scrollLeft, y: el.scrollTop }, focus, from, zoom);
-      live.current.zoom = zoom;
+      view.current.zoom = zoom;
       pages.style.setProperty("--zoom", String(zoom));
       el.classList.toggle("zoomed", zoom > 1);
       el.scrollLeft = scroll.x;
       el.scrollTop = scroll.y;
       clearTimeout(settle);
-      settle = window.setTimeout(() => setRenderZoom(live.current.zoom), SETTLE_MS);
+      settle = window.setTimeout(() => onSettled(view.current.zoom), SETTLE_MS);
     };
     const onWheel = (e: WheelEvent) => {
       if (!e.ctrlKey) return;
       e.preventDefault();
-      zoomAt(wheelZoom(live.current.zoom, e.deltaY), { x: e.clientX, y: e.clientY });
+      zoomAt(wheelZoom(view.current.zoom, e.deltaY), { x: e.clientX, y: e.clientY });
     };
     let pinch: { spread: number; zoom: number } | null = null;
     const fingers = (t: TouchList) => [point(t[0]), point(t[1])] as const;
     const onTouchStart = (e: TouchEvent) => {
       if (e.touches.length === 2)
-        pinch = { spread: spread(...fingers(e.touches)), zoom: live.current.zoom };
+        pinch = { spread: spread(...fingers(e.touches)), zoom: view.current.zoom };
     };
     const onTouchMove = (e: TouchEvent) => {
       if (!pinch || e.touches.length !== 2) return;
@@ -178,7 +194,5 @@ export function usePdfGestures(onPageChanged: (page: number, count: number) => v
       el.removeEventListener("touchend", onTouchEnd);
       el.removeEventListener("touchcancel", onTouchEnd);
     };
-  }, []);
-
-  return { scrollRef, pagesRef, box, current, renderZoom, setCount, jumpTo, report };
+  }, [scrollRef, pagesRef, view, onSettled]);
 }

@@ -304,10 +304,10 @@ if (wanted("docx")) {
     const file = join(dir, "sections.docx");
     writeFileSync(file, long);
     const lanxia = fileURLToPath(new URL("../bin/lanxia.js", import.meta.url));
-    const peer = fileURLToPath(new URL("mammothPage.ts", import.meta.url));
+    const peer = fileURLToPath(new URL("mammothPage.mjs", import.meta.url));
     const commands: [string, string[]][] = [
       ["lanxia preview", [lanxia, "preview", file, "--out", join(dir, "page.html")]],
-      ["node + mammoth", ["--import", "tsx", peer, file, join(dir, "mammoth.html")]],
+      ["node + mammoth", [peer, file, join(dir, "mammoth.html")]],
     ];
     const runs: number[][] = commands.map(() => []);
     for (let i = 0; i < 12; i++) {

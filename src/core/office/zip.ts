@@ -1,4 +1,5 @@
 import { inflateSync, strFromU8 } from "fflate";
+import { nativeInflate } from "./nativeInflate.ts";
 
 interface Entry {
   method: number;
@@ -45,6 +46,15 @@ export const WORKBOOK_BUDGET: Readonly<PackageBudget> = {
   bytes: 128 * 1024 * 1024,
   xml: 96 * 1024 * 1024,
 };
+
+/**
+ * A terminal's zlib inflates a large part some ten times faster than fflate on a cold start,
+ * before fflate's loop is optimised; where there is none, fflate does it all.
+ */
+function inflateEntry(raw: Uint8Array, size: number): Uint8Array {
+  const native = size > 0 ? nativeInflate() : null;
+  return native?.(raw, size) ?? inflateSync(raw, { out: new Uint8Array(size) });
+}
 
 const isXml = (name: string) => name.endsWith(".xml") || name.endsWith(".rels");
 
@@ -164,7 +174,7 @@ export class OfficePackage {
       throw new Error("文档过大：解压后的内容超出预览上限");
     let out: Uint8Array;
     if (entry.method === 0) out = raw.slice();
-    else if (entry.method === 8) out = inflateSync(raw, { out: new Uint8Array(entry.size) });
+    else if (entry.method === 8) out = inflateEntry(raw, entry.size);
     else throw new Error("unknown compression type " + entry.method);
     this.cache.set(name, out);
     return out;

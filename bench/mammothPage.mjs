@@ -1,8 +1,10 @@
 /**
  * The peer of `lanxia preview` for a Word document in bench/office.ts: a Node process that
- * reads FILE, converts it with mammoth and writes the HTML to OUT.
+ * reads FILE, converts it with mammoth and writes the HTML to OUT. Plain JavaScript, so that
+ * it pays for Node and mammoth only.
  */
 import { readFileSync, writeFileSync } from "node:fs";
+import process from "node:process";
 import mammoth from "mammoth";
 
 const [file, out] = process.argv.slice(2);

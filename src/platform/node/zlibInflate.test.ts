@@ -1,0 +1,76 @@
+import { deflateRawSync } from "node:zlib";
+import { inflateSync, strToU8, zipSync } from "fflate";
+import { afterEach, describe, expect, it } from "vitest";
+import { useNativeInflate } from "../../core/office/nativeInflate.ts";
+import { OfficePackage } from "../../core/office/zip.ts";
+import { zlibInflate } from "./zlibInflate.ts";
+
+const text = strToU8("<w:p><w:r><w:t>保险箱 " + "资料 file ".repeat(500) + "</w:t></w:r></w:p>");
+const raw = new Uint8Array(deflateRawSync(text));
+const fflate = (data: Uint8Array, size: number) => inflateSync(data, { out: new Uint8Array(size) });
+
+describe("zlibInflate", () => {
+  it.each([
+    ["the declared size", text.length],
+    ["a declared size larger than the data", text.length + 999],
+  ])("gives fflate's bytes for %s, as a plain array", (_, size) => {
+    const out = zlibInflate(raw, size);
+    expect(out).toEqual(fflate(raw, size));
+    expect(Buffer.isBuffer(out)).toBe(false);
+  });
+
+  it.each([
+    ["data inflating past its declared size", raw, text.length - 1],
+    ["a stream cut short", raw.subarray(0, raw.length >> 1), text.length],
+    ["bytes that are no deflate stream", new Uint8Array([0xff, 0xfe, 0xfd, 7, 7, 7]), 10],
+  ])("leaves %s to fflate", (_, data, size) => {
+    expect(zlibInflate(data, size)).toBeNull();
+  });
+});
+
+/** The package with the declared (uncompressed) size of its first entry changed by `by`. */
+function lyingSize(pkg: Uint8Array, by: number): Uint8Array {
+  const out = pkg.slice();
+  const view = new DataView(out.buffer);
+  // The directory's offset, from the end record of a package without a comment.
+  const first = view.getUint32(out.length - 22 + 16, true);
+  view.setUint32(first + 24, view.getUint32(first + 24, true) + by, true);
+  return out;
+}
+
+describe("a package read with zlib installed", () => {
+  afterEach(() => useNativeInflate(null));
+
+  const good = zipSync({ "word/document.xml": text, "a.xml": strToU8("<a/>") });
+  const corrupt = good.slice();
+  corrupt.fill(0xff, 60, 80);
+
+  /** Each entry's bytes, or the error's text, as the reader gives them. */
+  function read(data: Uint8Array): (Uint8Array | string)[] {
+    const pkg = new OfficePackage(data);
+    return pkg.names().map((name) => {
+      try {
+        return pkg.bytes(name)!;
+      } catch (e) {
+        return String(e);
+      }
+    });
+  }
+
+  it.each([
+    ["a whole package", good, 2],
+    ["an entry declared shorter than it inflates", lyingSize(good, -100), 1],
+    ["an entry declared longer than it inflates", lyingSize(good, 100), 2],
+    ["an entry with corrupt data", corrupt, 1],
+  ])("reads %s as fflate alone does", (_, data, natively) => {
+    const alone = read(data);
+    let used = 0;
+    useNativeInflate((bytes, size) => {
+      const out = zlibInflate(bytes, size);
+      if (out) used++;
+      return out;
+    });
+    expect(read(data)).toEqual(alone);
+    expect(used).toBe(natively);
+  });
+});

@@ -1,0 +1,24 @@
+import type { NativeInflate } from "../../core/office/nativeInflate.ts";
+
+type Zlib = typeof import("node:zlib");
+let zlib: Zlib | undefined;
+
+/**
+ * Node's zlib for package entries. The output buffer is made the declared size and a byte
+ * more, so that a part comes out in one piece, never joined from chunks, and one that
+ * inflates past its declared size fails here and is left to fflate. zlib is loaded on first
+ * use, so that a command that opens no package does not pay for it.
+ */
+export const zlibInflate: NativeInflate = (raw, size) => {
+  zlib ??= process.getBuiltinModule("node:zlib");
+  try {
+    const out = zlib.inflateRawSync(raw, {
+      chunkSize: Math.max(64, size + 1),
+      maxOutputLength: size,
+    });
+    // A plain view: a Buffer's slice() would share memory where the readers expect a copy.
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  } catch {
+    return null;
+  }
+};

@@ -11,8 +11,8 @@ import {
   videoSource,
   webContentFor,
 } from "../core/preview/dispatch.ts";
-import { useNativeInflate } from "../core/office/nativeInflate.ts";
-import { zlibInflate } from "../platform/node/zlibInflate.ts";
+import { useNativeCodecs } from "../core/nativeCodecs.ts";
+import { nodeCodecs } from "../platform/node/codecs.ts";
 import { parseCommandArgs, UsageError } from "./args.ts";
 import type { CliIo, Command } from "./main.ts";
 import { NOT_A_PAGE, USAGE as COMMAND_USAGE } from "./usage.ts";
@@ -47,7 +47,7 @@ async function run(args: string[], io: CliIo): Promise<number> {
     io.stderr(`lanxia preview: ${name} is shown in the PDF view; there is no page to print\n`);
     return NOT_A_PAGE;
   }
-  useNativeInflate(zlibInflate);
+  useNativeCodecs(nodeCodecs);
   const prepared = await loadData(key, path, name, {
     converters: inProcessConverters(nodeFiles),
     log: (line) => io.stderr(line + "\n"),

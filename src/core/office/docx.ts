@@ -58,23 +58,67 @@ function headingLook(styleId: string): string {
   return "";
 }
 
-function runHtml(run: string): string {
-  const rPr = first(run, "w:rPr");
+/**
+ * What one conversion has worked out from property elements, which a document repeats on
+ * nearly every paragraph and run: the style text of each distinct run property element and
+ * the opening of the paragraph for each distinct paragraph property element. Kept with the
+ * style table, which the paragraph's opening also depends on, so per document; bounded.
+ */
+interface Looks {
+  runs: Map<string, string>;
+  paras: Map<string, string>;
+}
+
+const looksOf = new WeakMap<Styles, Looks>();
+const MAX_LOOKS = 4096;
+
+function looks(styles: Styles): Looks {
+  let found = looksOf.get(styles);
+  if (found === undefined) {
+    found = { runs: new Map(), paras: new Map() };
+    looksOf.set(styles, found);
+  }
+  return found;
+}
+
+function remembered(seen: Map<string, string>, key: string, make: () => string): string {
+  let value = seen.get(key);
+  if (value === undefined) {
+    value = make();
+    if (seen.size < MAX_LOOKS) seen.set(key, value);
+  }
+  return value;
+}
+
+/** `val(text, tag)`, skipping the scan when no such element can start in the text. */
+function valIfAny(text: string, tag: string): string {
+  return text.includes("<" + tag) ? val(text, tag) : "";
+}
+
+function runStyle(rPr: string): string {
+  let style = "";
+  if (rPr.includes("<w:b")) style += "font-weight:700;";
+  if (rPr.includes("<w:i")) style += "font-style:italic;";
+  if (rPr.includes("<w:u")) style += "text-decoration:underline;";
+  const color = hex(valIfAny(rPr, "w:color"));
+  if (color !== "") style += "color:" + color + ";";
+  const size = halfPointsToPx(valIfAny(rPr, "w:sz"));
+  if (size > 0) style += "font-size:" + fixed(size, 1) + "px;";
+  const highlight = valIfAny(rPr, "w:highlight");
+  if (highlight !== "" && highlight !== "none") style += "background:#fef08a;";
+  return style;
+}
+
+function runHtml(run: string, seen: Looks): string {
   let text = "";
   for (const t of blocks(run, "w:t")) text += esc(decodeXml(inner(t)));
   if (run.includes("<w:br")) text += "<br/>";
   if (run.includes("<w:tab")) text += "&nbsp;&nbsp;&nbsp;&nbsp;";
   if (text === "") return "";
-  let style = "";
-  if (rPr.includes("<w:b")) style += "font-weight:700;";
-  if (rPr.includes("<w:i")) style += "font-style:italic;";
-  if (rPr.includes("<w:u")) style += "text-decoration:underline;";
-  const color = hex(val(rPr, "w:color"));
-  if (color !== "") style += "color:" + color + ";";
-  const size = halfPointsToPx(val(rPr, "w:sz"));
-  if (size > 0) style += "font-size:" + fixed(size, 1) + "px;";
-  const highlight = val(rPr, "w:highlight");
-  if (highlight !== "" && highlight !== "none") style += "background:#fef08a;";
+  // A run without properties has no style.
+  if (!run.includes("<w:rPr")) return text;
+  const rPr = first(run, "w:rPr");
+  const style = remembered(seen.runs, rPr, () => runStyle(rPr));
   return style === "" ? text : '<span style="' + style + '">' + text + "</span>";
 }
 
@@ -90,9 +134,8 @@ function pictureHtml(blip: string, rels: Rels, pkg: OfficePackage): string {
   return '<div style="text-align:center;margin:10px 0;">' + imgTag(bytes) + "</div>";
 }
 
-/** One paragraph: alignment, indent, bullet, heading look, runs, then its pictures. */
-export function docxPara(p: string, styles: Styles, rels: Rels, pkg: OfficePackage): string {
-  const pPr = first(p, "w:pPr");
+/** The opening of a paragraph with these properties: its div with the style, and a bullet. */
+function paraOpening(pPr: string, styles: Styles): string {
   const styleId = val(pPr, "w:pStyle");
   const look = styles.get(styleId);
   const jc = val(pPr, "w:jc");
@@ -111,12 +154,21 @@ export function docxPara(p: string, styles: Styles, rels: Rels, pkg: OfficePacka
     if (look.color !== "") style += "color:" + look.color + ";";
   }
   style += headingLook(styleId);
+  return '<div style="' + style + '">' + (isList ? "•&nbsp;" : "");
+}
 
+/** One paragraph: alignment, indent, bullet, heading look, runs, then its pictures. */
+export function docxPara(p: string, styles: Styles, rels: Rels, pkg: OfficePackage): string {
+  const seen = looks(styles);
+  const pPr = first(p, "w:pPr");
+  const opening = remembered(seen.paras, pPr, () => paraOpening(pPr, styles));
   let runs = "";
-  for (const run of blocks(p, "w:r")) runs += runHtml(run);
+  for (const run of blocks(p, "w:r")) runs += runHtml(run, seen);
   let pictures = "";
-  for (const blip of blocks(p, "a:blip")) pictures += pictureHtml(blip, rels, pkg);
-  return '<div style="' + style + '">' + (isList ? "•&nbsp;" : "") + runs + pictures + "</div>";
+  if (p.includes("<a:blip")) {
+    for (const blip of blocks(p, "a:blip")) pictures += pictureHtml(blip, rels, pkg);
+  }
+  return opening + runs + pictures + "</div>";
 }
 
 function cellHtml(cell: string, styles: Styles, rels: Rels, pkg: OfficePackage): string {

@@ -1,5 +1,5 @@
 import { inflateSync, strFromU8 } from "fflate";
-import { nativeInflate } from "./nativeInflate.ts";
+import { nativeCodecs } from "../nativeCodecs.ts";
 
 interface Entry {
   method: number;
@@ -47,12 +47,9 @@ export const WORKBOOK_BUDGET: Readonly<PackageBudget> = {
   xml: 96 * 1024 * 1024,
 };
 
-/**
- * A terminal's zlib inflates a large part some ten times faster than fflate on a cold start,
- * before fflate's loop is optimised; where there is none, fflate does it all.
- */
+/** Through the platform's inflater where there is one (a terminal's zlib), else fflate. */
 function inflateEntry(raw: Uint8Array, size: number): Uint8Array {
-  const native = size > 0 ? nativeInflate() : null;
+  const native = size > 0 ? nativeCodecs().inflate : undefined;
   return native?.(raw, size) ?? inflateSync(raw, { out: new Uint8Array(size) });
 }
 

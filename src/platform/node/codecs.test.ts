@@ -1,9 +1,10 @@
 import { deflateRawSync } from "node:zlib";
 import { inflateSync, strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
-import { useNativeInflate } from "../../core/office/nativeInflate.ts";
+import { base64 } from "../../core/base64.ts";
+import { useNativeCodecs } from "../../core/nativeCodecs.ts";
 import { OfficePackage } from "../../core/office/zip.ts";
-import { zlibInflate } from "./zlibInflate.ts";
+import { nodeCodecs, zlibInflate } from "./codecs.ts";
 
 const text = strToU8("<w:p><w:r><w:t>保险箱 " + "资料 file ".repeat(500) + "</w:t></w:r></w:p>");
 const raw = new Uint8Array(deflateRawSync(text));
@@ -39,7 +40,7 @@ function lyingSize(pkg: Uint8Array, by: number): Uint8Array {
 }
 
 describe("a package read with zlib installed", () => {
-  afterEach(() => useNativeInflate(null));
+  afterEach(() => useNativeCodecs({}));
 
   const good = zipSync({ "word/document.xml": text, "a.xml": strToU8("<a/>") });
   const corrupt = good.slice();
@@ -65,12 +66,28 @@ describe("a package read with zlib installed", () => {
   ])("reads %s as fflate alone does", (_, data, natively) => {
     const alone = read(data);
     let used = 0;
-    useNativeInflate((bytes, size) => {
-      const out = zlibInflate(bytes, size);
-      if (out) used++;
-      return out;
+    useNativeCodecs({
+      inflate: (bytes, size) => {
+        const out = zlibInflate(bytes, size);
+        if (out) used++;
+        return out;
+      },
     });
     expect(read(data)).toEqual(alone);
     expect(used).toBe(natively);
+  });
+});
+
+describe("Base64 through Buffer", () => {
+  afterEach(() => useNativeCodecs({}));
+
+  it("gives the script encoder's text for a view into a larger buffer", () => {
+    const whole = new Uint8Array(300).map((_, i) => (i * 7919) & 255);
+    for (const view of [whole.subarray(0, 0), whole.subarray(1, 2), whole.subarray(7, 299)]) {
+      const script = base64(view);
+      useNativeCodecs(nodeCodecs);
+      expect(base64(view)).toBe(script);
+      useNativeCodecs({});
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { NativeInflate } from "../../core/office/nativeInflate.ts";
+import type { NativeCodecs } from "../../core/nativeCodecs.ts";
 
 type Zlib = typeof import("node:zlib");
 let zlib: Zlib | undefined;
@@ -9,7 +9,7 @@ let zlib: Zlib | undefined;
  * inflates past its declared size fails here and is left to fflate. zlib is loaded on first
  * use, so that a command that opens no package does not pay for it.
  */
-export const zlibInflate: NativeInflate = (raw, size) => {
+export function zlibInflate(raw: Uint8Array, size: number): Uint8Array | null {
   zlib ??= process.getBuiltinModule("node:zlib");
   try {
     const out = zlib.inflateRawSync(raw, {
@@ -21,4 +21,11 @@ export const zlibInflate: NativeInflate = (raw, size) => {
   } catch {
     return null;
   }
+}
+
+/** The terminal's codecs: zlib, and Buffer's Base64 (over the same memory, no copy). */
+export const nodeCodecs: NativeCodecs = {
+  inflate: zlibInflate,
+  base64: (bytes) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
 };

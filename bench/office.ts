@@ -13,8 +13,9 @@
  *
  * 3. A long Word document made by the `docx` package (3,000 sections with headings, formatted
  *    runs, lists and tables) against mammoth in the same way, its growth measured from a
- *    300-section one; then the whole `lanxia preview` command on it against a Node process
- *    that reads the file and converts it with mammoth, both started alike and interleaved.
+ *    300-section one; then the whole `lanxia preview` command on it and on the corpus's
+ *    biggest against a Node process that reads the file and converts it with mammoth, both
+ *    started alike and interleaved.
  *    Target: ours at least 5× faster than mammoth here and on the corpus's biggest.
  *
  * Kinds named on the command line (`npx tsx bench/office.ts xlsx`) limit the run to them.
@@ -299,19 +300,44 @@ if (wanted("docx")) {
     stdio: "inherit",
   });
   if (prepared.status !== 0) throw new Error("npm run prepare failed");
+  const docs = biggest("docx");
+  const wholes: [string, Uint8Array][] = [
+    ["3,000 sections", long],
+    ...[docs[0], docs[docs.length - 1]].map((d): [string, Uint8Array] => [d.file, d.bytes]),
+  ];
+  console.log(
+    "\nWhole commands, file to page file, median of 11 interleaved runs (node + mammoth: a Node\n" +
+      "process reading the file and writing mammoth's HTML)\n\n" +
+      "file".padEnd(52) +
+      " lanxia preview  node + mammoth  ratio  load",
+  );
+  for (const [label, bytes] of wholes) {
+    const [lanxia, peer] = wholeCommands(bytes);
+    console.log(
+      ("docx/" + label).padEnd(52) +
+        ms(lanxia).padStart(15) +
+        ms(peer).padStart(16) +
+        times(peer / lanxia).padStart(7) +
+        loadavg()[0].toFixed(1).padStart(6),
+    );
+  }
+}
+
+/** Median ms of `lanxia preview` and of the mammoth process on one document, interleaved. */
+function wholeCommands(bytes: Uint8Array): [number, number] {
   const dir = mkdtempSync(join(tmpdir(), "lanxia-office-"));
   try {
-    const file = join(dir, "sections.docx");
-    writeFileSync(file, long);
+    const file = join(dir, "document.docx");
+    writeFileSync(file, bytes);
     const lanxia = fileURLToPath(new URL("../bin/lanxia.js", import.meta.url));
     const peer = fileURLToPath(new URL("mammothPage.mjs", import.meta.url));
-    const commands: [string, string[]][] = [
-      ["lanxia preview", [lanxia, "preview", file, "--out", join(dir, "page.html")]],
-      ["node + mammoth", [peer, file, join(dir, "mammoth.html")]],
+    const commands = [
+      [lanxia, "preview", file, "--out", join(dir, "page.html")],
+      [peer, file, join(dir, "mammoth.html")],
     ];
     const runs: number[][] = commands.map(() => []);
     for (let i = 0; i < 12; i++) {
-      for (const [k, [, args]] of commands.entries()) {
+      for (const [k, args] of commands.entries()) {
         rmSync(join(dir, "page.html"), { force: true });
         const t0 = performance.now();
         const r = spawnSync(process.execPath, args, { stdio: ["ignore", "ignore", "pipe"] });
@@ -319,12 +345,7 @@ if (wanted("docx")) {
         if (i > 0) runs[k].push(performance.now() - t0);
       }
     }
-    const [whole, whole2] = runs.map(median);
-    console.log(
-      "\nWhole commands on it, file to page file, median of 11 interleaved runs:\n" +
-        `  lanxia preview ${ms(whole)} ms   node + mammoth ${ms(whole2)} ms   ` +
-        `ratio ${times(whole2 / whole)}   load average ${loadavg()[0].toFixed(1)}`,
-    );
+    return [median(runs[0]), median(runs[1])];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

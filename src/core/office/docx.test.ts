@@ -163,6 +163,29 @@ describe("docxPara", () => {
     );
     expect(content(para('<w:pStyle w:val="Plain"/>'), parts)).toBe(div(""));
   });
+
+  it("gives repeated and differing properties their own looks, in each document its own", () => {
+    const body =
+      para('<w:pStyle w:val="Body"/>', run("<w:b/>", "<w:t>x</w:t>")).repeat(2) +
+      para('<w:pStyle w:val="Body"/>', run("<w:u/>", "<w:t>y</w:t>")) +
+      para('<w:pStyle w:val="Body"/><w:jc w:val="center"/>', run("<w:b/>", "<w:t>z</w:t>"));
+    const span = (style: string, text: string) => '<span style="' + style + '">' + text + "</span>";
+    for (const look of ["font-weight:700;", "font-style:italic;"]) {
+      const parts = {
+        "word/styles.xml":
+          '<w:styles><w:style w:styleId="Body"><w:rPr>' +
+          (look.startsWith("font-weight") ? "<w:b/>" : "<w:i/>") +
+          "</w:rPr></w:style></w:styles>",
+      };
+      const bold = div(look, span("font-weight:700;", "x"));
+      expect(content(body, parts)).toBe(
+        bold +
+          bold +
+          div(look, span("text-decoration:underline;", "y")) +
+          div("text-align:center;" + look, span("font-weight:700;", "z")),
+      );
+    }
+  });
 });
 
 describe("runs", () => {

@@ -60,13 +60,15 @@ function headingLook(styleId: string): string {
 
 /**
  * What one conversion has worked out from property elements, which a document repeats on
- * nearly every paragraph and run: the style text of each distinct run property element and
- * the opening of the paragraph for each distinct paragraph property element. Kept with the
- * style table, which the paragraph's opening also depends on, so per document; bounded.
+ * nearly every paragraph, run and cell: the style text of each distinct run property element,
+ * and the opening of the paragraph or cell for each distinct paragraph or cell property
+ * element. Kept with the style table, which a paragraph's opening also depends on, so per
+ * document; bounded.
  */
 interface Looks {
   runs: Map<string, string>;
   paras: Map<string, string>;
+  cells: Map<string, string>;
 }
 
 const looksOf = new WeakMap<Styles, Looks>();
@@ -75,7 +77,7 @@ const MAX_LOOKS = 4096;
 function looks(styles: Styles): Looks {
   let found = looksOf.get(styles);
   if (found === undefined) {
-    found = { runs: new Map(), paras: new Map() };
+    found = { runs: new Map(), paras: new Map(), cells: new Map() };
     looksOf.set(styles, found);
   }
   return found;
@@ -171,20 +173,26 @@ export function docxPara(p: string, styles: Styles, rels: Rels, pkg: OfficePacka
   return opening + runs + pictures + "</div>";
 }
 
-function cellHtml(cell: string, styles: Styles, rels: Rels, pkg: OfficePackage): string {
-  const tcPr = first(cell, "w:tcPr");
+/** The opening of a table cell with these properties: span, width and shading. */
+function cellOpening(tcPr: string): string {
   const span = readInt(val(tcPr, "w:gridSpan")) ?? 1;
   const w = readInt(attr(first(tcPr, "w:tcW"), "w:w")) ?? 0;
   const fill = hex(attr(first(tcPr, "w:shd"), "w:fill"));
-  let content = "";
-  for (const block of topBlocks(inner(cell), ["w:p", "w:tbl"])) {
-    if (block.name === "w:p") content += docxPara(block.xml, styles, rels, pkg);
-  }
   let style = "border:1px solid #cbd5e1;padding:6px 8px;vertical-align:top;";
   if (span > 1) style += "width:" + shortest((w / 15) * span) + "px;";
   else if (w >= 1) style += "width:" + shortest(w / 15) + "px;";
   if (fill !== "") style += "background:" + fill + ";";
-  return '<td colspan="' + intText(span) + '" style="' + style + '">' + content + "</td>";
+  return '<td colspan="' + intText(span) + '" style="' + style + '">';
+}
+
+function cellHtml(cell: string, styles: Styles, rels: Rels, pkg: OfficePackage): string {
+  const tcPr = first(cell, "w:tcPr");
+  const opening = remembered(looks(styles).cells, tcPr, () => cellOpening(tcPr));
+  let content = "";
+  for (const block of topBlocks(inner(cell), ["w:p", "w:tbl"])) {
+    if (block.name === "w:p") content += docxPara(block.xml, styles, rels, pkg);
+  }
+  return opening + content + "</td>";
 }
 
 /** A table: one cell per "w:tc" with span, width and shading; nested tables are dropped. */
@@ -197,6 +205,8 @@ export function docxTable(t: string, styles: Styles, rels: Rels, pkg: OfficePack
   }
   return out + "</table>";
 }
+
+const PICTURE_SIZED = 64 * 1024;
 
 /** A Word document (docx) as one page; never throws. */
 export function docxFullHtml(data: Uint8Array): string {
@@ -215,7 +225,9 @@ export function docxFullHtml(data: Uint8Array): string {
         block.name === "w:p"
           ? docxPara(block.xml, styles, relMap, pkg)
           : docxTable(block.xml, styles, relMap, pkg);
-      html = appendBounded(html, piece);
+      // A paragraph this long is nearly all pictures, each one flat text already, which
+      // laying the paragraph out in one piece would only copy once more.
+      html = appendBounded(html, piece, block.name === "w:tbl" || piece.length < PICTURE_SIZED);
     }
     return wrapHtml(
       '<article class="doc-page"><div class="doc-title">📄 Word 文档</div>' + html + "</article>",

@@ -81,10 +81,10 @@ export function settled(text: string): string {
 }
 
 /**
- * Appends a piece, `settled`, to a page, or fails the page once it would pass
- * `MAX_PAGE_CHARS`: checked first, since laying out a piece that long is what costs.
+ * Appends a piece, `settled` unless told not to, to a page, or fails the page once it would
+ * pass `MAX_PAGE_CHARS`: checked first, since laying out a piece that long is what costs.
  */
-export function appendBounded(page: string, piece: string): string {
+export function appendBounded(page: string, piece: string, settle = true): string {
   if (page.length + piece.length > MAX_PAGE_CHARS) throw new Error("文档过大：页面超出预览上限");
-  return page + settled(piece);
+  return page + (settle ? settled(piece) : piece);
 }

@@ -367,7 +367,10 @@ async function main(): Promise<void> {
     const bytes = MIB * 1024 * 1024;
     const mbps = (s: number) => (bytes / 1e6 / s).toFixed(0);
     const copies = [...samples.values()][0].map((s) => s.copy);
-    console.log(`\nOPFS copy: ${median(copies).toFixed(2)} s, ${mbps(median(copies))} MB/s`);
+    console.log(
+      `\nOPFS copy: ${median(copies).toFixed(2)} s, ${mbps(median(copies))} MB/s` +
+        ` (run by run: ${copies.map((c) => c.toFixed(2)).join(", ")} s)`,
+    );
     console.log(
       "\n" + "".padEnd(18) + "encrypt s  MB/s  ratio   decrypt s  MB/s  ratio   +MiB  frame gap ms",
     );
@@ -392,6 +395,11 @@ async function main(): Promise<void> {
           growth.toFixed(0).padStart(7) +
           gap.toFixed(0).padStart(13),
       );
+      const perRun = runs.map(
+        (s) =>
+          `${(s.copy / s.encrypt.seconds).toFixed(2)}/${(s.copy / s.decrypt.seconds).toFixed(2)}`,
+      );
+      console.log("".padEnd(18) + "ratios run by run (encrypt/decrypt): " + perRun.join(", "));
       if (STAGES) {
         const stages = runs.map((s) => s.stages ?? {});
         const names = [...new Set(stages.flatMap((s) => Object.keys(s)))];

@@ -122,6 +122,7 @@ export class OpfsCryptoIo implements CryptoIo {
         // Every write has been answered by now, and a flush covers the file's data whichever
         // handle wrote it.
         async flush() {
+          await shared?.settle();
           access.flush();
         },
         async close() {

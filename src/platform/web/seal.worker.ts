@@ -14,14 +14,22 @@ const scope = self as unknown as {
 const keys = new Map<number, CryptoKey>();
 const files = new Map<number, SyncAccessHandle>();
 
-type Job = Extract<SealRequest, { kind: "job" | "write" }>;
+type Job = Extract<SealRequest, { kind: "job" | "write" | "flush" }>;
+
+function file(id: number): SyncAccessHandle {
+  const access = files.get(id);
+  if (!access) throw new Error("work file not open here");
+  return access;
+}
 
 async function run(m: Job): Promise<ArrayBuffer | null> {
+  if (m.kind === "flush") {
+    file(m.file).flush();
+    return null;
+  }
   const input = new Uint8Array(m.input, 0, m.length);
   if (m.kind === "write") {
-    const access = files.get(m.file);
-    if (!access) throw new Error("work file not open here");
-    writeAll(access, m.at, input);
+    writeAll(file(m.file), m.at, input);
     return null;
   }
   const key = keys.get(m.key);
@@ -76,15 +84,18 @@ scope.onmessage = (event) => {
       run(m).then(
         (output) => {
           // The input buffer goes back with the result, for the next segment.
-          const transfer = output ? [m.input, output] : [m.input];
-          scope.postMessage({ kind: "done", job: m.job, input: m.input, output }, transfer);
+          const input = "input" in m ? m.input : undefined;
+          const transfer = [input, output].filter((b) => b instanceof ArrayBuffer);
+          scope.postMessage({ kind: "done", job: m.job, input, output }, transfer);
         },
         (e: unknown) => {
+          const input = "input" in m ? m.input : undefined;
           const name = e instanceof Error ? e.name : "Error";
           const message = e instanceof Error ? e.message : String(e);
-          scope.postMessage({ kind: "failed", job: m.job, input: m.input, name, message }, [
-            m.input,
-          ]);
+          scope.postMessage(
+            { kind: "failed", job: m.job, input, name, message },
+            input ? [input] : [],
+          );
         },
       );
   }

@@ -21,6 +21,8 @@ export interface SealPoolOptions {
 export interface SharedWriter {
   /** Takes `data`'s buffer over when `data` covers all of it (the caller's view is left empty). */
   write(offset: number, data: Uint8Array): Promise<void>;
+  /** Waits for the flushes the threads were given meanwhile; throws when one failed. */
+  settle(): Promise<void>;
   /** Closes the threads' handles; the caller closes its own after. */
   close(): Promise<void>;
 }
@@ -52,6 +54,13 @@ const own = (bytes: Uint8Array): Buf =>
 
 /** Buffers handed back by the threads, kept for the next segments; a few segments' worth. */
 const SPARE_BUFFERS = 32;
+
+/**
+ * A thread flushes the work file after every so many bytes, while the others go on: storage
+ * then takes the data as it comes instead of all at the end, where a flush of 1 GiB took about
+ * a third of a copy's time (bench/crypto-browser.ts).
+ */
+const FLUSH_EVERY = 64 * 1024 * 1024;
 
 /**
  * AES-256-GCM on a few workers: WebCrypto seals on the thread that calls it, at about a third
@@ -98,7 +107,7 @@ export function createSealPool(options: SealPoolOptions): SealPool {
         thread.files.delete(reply.file);
         return;
       }
-      if (spare.length < SPARE_BUFFERS) spare.push(reply.input);
+      if (reply.input && spare.length < SPARE_BUFFERS) spare.push(reply.input);
       const job = thread.jobs.get(reply.job);
       if (!job) return;
       thread.jobs.delete(reply.job);
@@ -154,7 +163,7 @@ export function createSealPool(options: SealPoolOptions): SealPool {
 
   /** Hands a job to the thread with the least work; its input buffer goes with it. */
   function post(
-    request: (job: number) => Extract<SealRequest, { kind: "job" | "write" }>,
+    request: (job: number) => Extract<SealRequest, { kind: "job" | "write" | "flush" }>,
   ): Promise<ArrayBuffer | null> {
     if (threads.length === 0) return Promise.reject(new Error("加密线程不可用"));
     const thread = threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
@@ -162,7 +171,7 @@ export function createSealPool(options: SealPoolOptions): SealPool {
     const message = request(job);
     return new Promise((resolve, reject) => {
       thread.jobs.set(job, { resolve, reject });
-      thread.worker.postMessage(message, [message.input]);
+      thread.worker.postMessage(message, "input" in message ? [message.input] : []);
     });
   }
 
@@ -210,6 +219,8 @@ export function createSealPool(options: SealPoolOptions): SealPool {
     }
     writing++;
     let closed = false;
+    let unflushed = 0;
+    const flushes: Promise<unknown>[] = [];
     return {
       async write(at, data) {
         const whole =
@@ -217,7 +228,18 @@ export function createSealPool(options: SealPoolOptions): SealPool {
           data.byteOffset === 0 &&
           data.byteLength === data.buffer.byteLength;
         const buffer = whole ? (data.buffer as ArrayBuffer) : data.slice().buffer;
-        await post((job) => ({ kind: "write", job, file, at, input: buffer, length: data.length }));
+        const length = data.length;
+        await post((job) => ({ kind: "write", job, file, at, input: buffer, length }));
+        unflushed += length;
+        if (unflushed >= FLUSH_EVERY) {
+          unflushed = 0;
+          const flushed = post((job) => ({ kind: "flush", job, file }));
+          flushed.catch(() => {});
+          flushes.push(flushed);
+        }
+      },
+      async settle() {
+        await Promise.all(flushes.splice(0));
       },
       async close() {
         if (closed) return;

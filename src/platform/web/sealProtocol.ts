@@ -23,12 +23,17 @@ export type SealRequest =
   | { kind: "open-file"; file: number; handle: FileSystemFileHandle }
   /** Writes the first `length` bytes of `input` at `at` in an open work file. */
   | { kind: "write"; job: number; file: number; at: number; input: ArrayBuffer; length: number }
+  /** Has what is written so far go to storage, while the others go on writing. */
+  | { kind: "flush"; job: number; file: number }
   | { kind: "close-file"; file: number };
 
 export type SealReply =
   | { kind: "pong" }
-  /** `output` is null when a tag did not match, or for a write; `input` comes back for reuse. */
-  | { kind: "done"; job: number; input: ArrayBuffer; output: ArrayBuffer | null }
+  /**
+   * `output` is null when a tag did not match, or for a write or a flush; `input` comes back
+   * for reuse.
+   */
+  | { kind: "done"; job: number; input?: ArrayBuffer; output: ArrayBuffer | null }
   /** `name` is the DOM error's, so that a full disk is known as such. */
-  | { kind: "failed"; job: number; input: ArrayBuffer; name: string; message: string }
+  | { kind: "failed"; job: number; input?: ArrayBuffer; name: string; message: string }
   | { kind: "file"; file: number; open: boolean };

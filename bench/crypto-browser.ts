@@ -294,7 +294,7 @@ interface Sample {
   encrypt: Timed;
   decrypt: Timed;
   growthMiB: number;
-  stages: Record<string, number> | null;
+  stages: Record<"encrypt" | "decrypt", Record<string, number>> | null;
 }
 
 async function runConfig(page: Page, profile: string, name: string): Promise<Omit<Sample, "copy">> {
@@ -307,16 +307,21 @@ async function runConfig(page: Page, profile: string, name: string): Promise<Omi
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, rendererRssMiB(profile))), 25);
   try {
+    const stagesOf = () =>
+      STAGES
+        ? page.evaluate(() => {
+            type Bench = { current: { stages(): Promise<Record<string, number>> } };
+            return (globalThis as unknown as { bench: Bench }).bench.current.stages();
+          })
+        : null;
     const encrypt = await timedCall(page, "encrypt");
+    const encryptStages = await stagesOf();
     const decrypt = await timedCall(page, "decrypt");
+    const decryptStages = await stagesOf();
     if (!encrypt.ok || !decrypt.ok) throw new Error("the worker failed");
     if (encrypt.reports < 100 || decrypt.reports < 100) throw new Error("progress went missing");
-    const stages = STAGES
-      ? await page.evaluate(() => {
-          type Bench = { current: { stages(): Promise<Record<string, number>> } };
-          return (globalThis as unknown as { bench: Bench }).bench.current.stages();
-        })
-      : null;
+    const stages = encryptStages &&
+      decryptStages && { encrypt: encryptStages, decrypt: decryptStages };
     return { encrypt, decrypt, growthMiB: peak - before, stages };
   } finally {
     clearInterval(sampler);
@@ -400,13 +405,13 @@ async function main(): Promise<void> {
           `${(s.copy / s.encrypt.seconds).toFixed(2)}/${(s.copy / s.decrypt.seconds).toFixed(2)}`,
       );
       console.log("".padEnd(18) + "ratios run by run (encrypt/decrypt): " + perRun.join(", "));
-      if (STAGES) {
-        const stages = runs.map((s) => s.stages ?? {});
+      for (const op of STAGES ? (["encrypt", "decrypt"] as const) : []) {
+        const stages = runs.map((s) => s.stages?.[op] ?? {});
         const names = [...new Set(stages.flatMap((s) => Object.keys(s)))];
         const parts = names.map(
           (n) => `${n} ${(median(stages.map((s) => s[n] ?? 0)) / 1000).toFixed(2)} s`,
         );
-        console.log("".padEnd(18) + "worker's thread, both calls: " + parts.join(", "));
+        console.log("".padEnd(18) + `worker's thread, ${op}: ` + parts.join(", "));
       }
     }
     console.log(

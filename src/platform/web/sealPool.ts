@@ -82,6 +82,9 @@ export function createSealPool(options: SealPoolOptions): SealPool {
   let writing = 0;
   const liveKeys = new Map<number, CryptoKey>();
   const spare: ArrayBuffer[] = [];
+  // Sizes `allocate` was asked for: only those are worth keeping (a fresh buffer costs its
+  // pages' first touch when it is read into).
+  const wanted = new Set<number>();
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   function drop(thread: Thread, error: Error): void {
@@ -107,7 +110,8 @@ export function createSealPool(options: SealPoolOptions): SealPool {
         thread.files.delete(reply.file);
         return;
       }
-      if (reply.input && spare.length < SPARE_BUFFERS) spare.push(reply.input);
+      const back = reply.input;
+      if (back && wanted.has(back.byteLength) && spare.length < SPARE_BUFFERS) spare.push(back);
       const job = thread.jobs.get(reply.job);
       if (!job) return;
       thread.jobs.delete(reply.job);
@@ -156,6 +160,7 @@ export function createSealPool(options: SealPoolOptions): SealPool {
   }
 
   function allocate(length: number): Buf {
+    wanted.add(length);
     const at = spare.findIndex((b) => b.byteLength === length);
     const buffer = at >= 0 ? spare.splice(at, 1)[0] : new ArrayBuffer(length);
     return new Uint8Array(buffer);
@@ -285,6 +290,11 @@ export function createSealPool(options: SealPoolOptions): SealPool {
           disposed = true;
           liveKeys.delete(id);
           for (const t of threads) t.worker.postMessage({ kind: "drop", id }, []);
+          if (liveKeys.size === 0) {
+            // The file is done: its buffers go, and the next one's sizes are its own.
+            spare.length = 0;
+            wanted.clear();
+          }
           if (liveKeys.size === 0 && writing === 0) armIdle();
         },
       };

@@ -10,20 +10,36 @@
  *    Targets: ours at least 3× faster, and growing no faster than the document.
  * 2. Slides have no peer: the biggest presentations against plain unzipping of the same
  *    package, and their growth from 1× to 10× the slides.
+ * 3. Generated workbooks of 200,000 rows, one written as openpyxl writes (inline strings,
+ *    full-precision numbers) and one made by exceljs (shared strings): ours against SheetJS,
+ *    and for these and the corpus's biggest workbook the peak heap of one conversion, each
+ *    in a fresh process (ours holding the whole page, ours handing it out in pieces as the
+ *    preview takes it, and SheetJS), against the page's size.
+ *    Targets: ours at least 5× faster; peak heap at most 3× the page's size.
  *
- * 3. A long Word document made by the `docx` package (3,000 sections with headings, formatted
+ * 4. A long Word document made by the `docx` package (3,000 sections with headings, formatted
  *    runs, lists and tables) against mammoth in the same way, its growth measured from a
  *    300-section one; then the whole `lanxia preview` command on it and on the corpus's
  *    biggest against a Node process that reads the file and converts it with mammoth, both
  *    started alike and interleaved.
  *    Target: ours at least 5× faster than mammoth here and on the corpus's biggest.
  *
- * Kinds named on the command line (`npx tsx bench/office.ts xlsx`) limit the run to them.
+ * Kinds named on the command line (`npx tsx bench/office.ts xlsx`) limit the run to them;
+ * `big` runs only part 3.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { GCProfiler } from "node:v8";
 import { fileURLToPath } from "node:url";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import mammoth from "mammoth";
@@ -31,11 +47,13 @@ import * as XLSX from "xlsx";
 import { docxFullHtml } from "../src/core/office/docx.ts";
 import { pptxFullHtml } from "../src/core/office/pptx.ts";
 import { excelToHtml } from "../src/core/office/xlsx.ts";
+import { bigWorkbook, openpyxlWorkbook } from "../tests/fixtures/officeFiles.ts";
 import { median } from "./common.ts";
 import { sectionsDocx } from "./sectionsDocx.ts";
 
 const only = process.argv.slice(2);
-const wanted = (kind: string) => only.length === 0 || only.includes(kind);
+const wanted = (kind: string) =>
+  only.length === 0 || only.includes(kind) || (kind === "big" && only.includes("xlsx"));
 const corpus = fileURLToPath(new URL("../../shared/corpus/", import.meta.url));
 if (!existsSync(corpus)) {
   console.log("no corpus at " + corpus + ": nothing to measure");
@@ -225,24 +243,32 @@ const PEERS: [string, Convert, Convert, (p: Parts, k: number) => Parts, string][
   ["xlsx", ourXlsx, sheetJsHtml, growXlsx, "SheetJS"],
 ];
 
-console.log(
-  "Our converters against a peer, same bytes in memory, median ms; load average " +
-    loadavg()[0].toFixed(1),
-);
-console.log(
-  "(10×: the body paragraphs or sheet rows repeated and re-zipped; growth = time at 10× /",
-);
-console.log(" time at 1× re-zipped the same way, so that both sizes are compressed alike)");
-console.log("targets: peer/ours ≥ 3× at both sizes, our growth ≤ 10× (the content grew 10×)\n");
-console.log(
-  "file".padEnd(52) +
-    " content" +
-    "    ours    peer  peer/ours" +
-    "  ours10× peer10× peer/ours" +
-    "  growth ours  peer",
-);
+const HEAP_CHILD = "--heap-child";
+if (process.argv[2] === HEAP_CHILD) {
+  heapChild(process.argv[3], process.argv[4]);
+  process.exit(0);
+}
+
+if (!only.includes("big")) {
+  console.log(
+    "Our converters against a peer, same bytes in memory, median ms; load average " +
+      loadavg()[0].toFixed(1),
+  );
+  console.log(
+    "(10×: the body paragraphs or sheet rows repeated and re-zipped; growth = time at 10× /",
+  );
+  console.log(" time at 1× re-zipped the same way, so that both sizes are compressed alike)");
+  console.log("targets: peer/ours ≥ 3× at both sizes, our growth ≤ 10× (the content grew 10×)\n");
+  console.log(
+    "file".padEnd(52) +
+      " content" +
+      "    ours    peer  peer/ours" +
+      "  ours10× peer10× peer/ours" +
+      "  growth ours  peer",
+  );
+}
 for (const [kind, ours, peer, grow, peerName] of PEERS) {
-  if (!wanted(kind)) continue;
+  if (!wanted(kind) || only.includes("big")) continue;
   console.log("-- " + kind + " against " + peerName);
   for (const doc of biggest(kind)) {
     const one = zipSync(grow(doc.parts, 1));
@@ -373,6 +399,113 @@ if (wanted("pptx")) {
         times(c1 / u1) +
         times(c10 / z1).padStart(15) +
         times(u10 / y1).padStart(13),
+    );
+  }
+}
+
+/**
+ * One conversion of the file at `path` in this fresh process: the peak of the V8 heap (and of
+ * the memory outside it, array buffers) above what was in use before, from the heap's size
+ * before every collection during the run and after it, with the result still held.
+ */
+function heapChild(path: string, side: string): void {
+  const data = new Uint8Array(readFileSync(path));
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  gc();
+  const base = process.memoryUsage();
+  const profiler = new GCProfiler();
+  profiler.start();
+  let result: unknown;
+  let pageBytes = 0;
+  if (side === "pieces") {
+    excelToHtml(data, {
+      piece: (t) => (pageBytes += Buffer.byteLength(t)),
+      progress: () => {},
+    });
+  } else if (side === "page") {
+    const page = excelToHtml(data);
+    flat(page);
+    result = page;
+  } else {
+    sheetJsHtml(data);
+  }
+  const end = process.memoryUsage();
+  const stats = profiler.stop().statistics;
+  let heap = end.heapUsed;
+  let external = end.external;
+  for (const s of stats) {
+    heap = Math.max(heap, s.beforeGC.heapStatistics.usedHeapSize);
+    external = Math.max(external, s.beforeGC.heapStatistics.externalMemory);
+  }
+  if (typeof result === "string") pageBytes = Buffer.byteLength(result);
+  console.log(
+    JSON.stringify({ heap: heap - base.heapUsed, external: external - base.external, pageBytes }),
+  );
+}
+
+interface Peak {
+  heap: number;
+  external: number;
+  pageBytes: number;
+}
+
+function peakOf(path: string, side: string): Peak {
+  const r = spawnSync(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), HEAP_CHILD, path, side],
+    { encoding: "utf8", maxBuffer: 1 << 20 },
+  );
+  if (r.status !== 0) throw new Error("heap measurement failed: " + r.stderr);
+  return JSON.parse(r.stdout.trim().split("\n").pop()!) as Peak;
+}
+
+if (wanted("big")) {
+  const dir = join(tmpdir(), "lanxia-bench-office");
+  mkdirSync(dir, { recursive: true });
+  const made: [string, () => Promise<Uint8Array>][] = [
+    ["openpyxl-200k.xlsx", () => openpyxlWorkbook(200_000)],
+    ["exceljs-200k.xlsx", () => bigWorkbook(200_000)],
+  ];
+  const files: [string, string][] = [];
+  for (const [name, make] of made) {
+    const path = join(dir, name);
+    if (!existsSync(path)) writeFileSync(path, await make());
+    files.push(["generated/" + name, path]);
+  }
+  const largest = biggest("xlsx")[0];
+  files.push(["xlsx/" + largest.file, corpus + "xlsx/" + largest.file]);
+  const mb = (n: number) => ((n / 1e6).toFixed(0) + " MB").padStart(8);
+  console.log(
+    "\nBig workbooks: median ms, same bytes in memory, load average " + loadavg()[0].toFixed(1),
+  );
+  console.log("Peak heap of one conversion");
+  console.log("(V8 heap above the start, array buffers in brackets) in a fresh process each,");
+  console.log("against the page's UTF-8 size. Targets: peer/ours ≥ 5×, page heap ≤ 3× page\n");
+  console.log(
+    "file".padEnd(52) +
+      "    ours    peer peer/ours     page   heap: page (buffers)  pieces (buffers)  SheetJS",
+  );
+  for (const [label, path] of files) {
+    const data = new Uint8Array(readFileSync(path));
+    const [o, p] = await timeAll([
+      [ourXlsx, data],
+      [sheetJsHtml, data],
+    ]);
+    const page = peakOf(path, "page");
+    const pieces = peakOf(path, "pieces");
+    const peer = peakOf(path, "sheetjs");
+    console.log(
+      label.padEnd(52) +
+        ms(o) +
+        ms(p) +
+        times(p / o).padStart(10) +
+        mb(page.pageBytes) +
+        mb(page.heap).padStart(13) +
+        (" (" + mb(page.external).trim() + ")").padStart(10) +
+        mb(pieces.heap) +
+        (" (" + mb(pieces.external).trim() + ")").padStart(10) +
+        mb(peer.heap).padStart(9) +
+        ("  heap/page " + (page.heap / page.pageBytes).toFixed(1) + "×"),
     );
   }
 }

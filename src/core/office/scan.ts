@@ -140,30 +140,47 @@ function closeEnd(text: string, start: number, name: string, limit: number, open
   }
 }
 
-/** Scans elements of one name in document order; `visit` returns false to stop. */
-function scanBlocks(text: string, name: string, visit: (element: string) => boolean): void {
-  const opens = new Finder(text, "<" + name);
-  const n = text.length;
+/**
+ * Scans the elements of one name in document order in the text from `from` up to `to`, as
+ * if it were cut there: `visit` gets each element's start and end (positions in `text`) and
+ * returns false to stop.
+ */
+export function scanElements(
+  text: string,
+  name: string,
+  visit: (start: number, end: number) => boolean | void,
+  from = 0,
+  to = text.length,
+): void {
+  // A cut costs nothing (the engine keeps a view) and keeps every search inside it.
+  const part = from === 0 && to === text.length ? text : text.slice(from, to);
+  const opens = new Finder(part, "<" + name);
+  const n = part.length;
   let p = 0;
   for (;;) {
     const a = opens.next(p);
     if (a < 0) return;
-    if (!isOpenTagAt(text, a, name)) {
+    if (!isOpenTagAt(part, a, name)) {
       p = a + 1;
       continue;
     }
-    const e = tagEnd(text, a);
+    const e = tagEnd(part, a);
     if (e < 0) return;
-    if (text.charCodeAt(e - 1) === SLASH) {
-      if (!visit(text.slice(a, e + 1))) return;
+    if (part.charCodeAt(e - 1) === SLASH) {
+      if (visit(from + a, from + e + 1) === false) return;
       p = e + 1;
       continue;
     }
-    const end = closeEnd(text, e + 1, name, n, opens);
+    const end = closeEnd(part, e + 1, name, n, opens);
     if (end < 0) return;
-    if (!visit(text.slice(a, end))) return;
+    if (visit(from + a, from + end) === false) return;
     p = end;
   }
+}
+
+/** Scans elements of one name in document order; `visit` returns false to stop. */
+function scanBlocks(text: string, name: string, visit: (element: string) => boolean): void {
+  scanElements(text, name, (a, end) => visit(text.slice(a, end)));
 }
 
 /**

@@ -14,6 +14,7 @@ describe("decodeXml", () => {
     ["&#99999999999999999999;", " "],
     ["&#x10000000000000000;", " "],
     ["&#x1F600;", "😀"],
+    ["R&amp;D &amp;amp; &&lt; &unknown; &amp", "R&D &amp; &< &unknown; &amp"],
   ])("%j decodes to %j", (text, want) => {
     expect(decodeXml(text)).toBe(want);
   });

@@ -20,7 +20,11 @@ function charRef(digits: string, hex: boolean): string {
  * entities stay as written.
  */
 export function decodeXml(text: string): string {
-  if (!text.includes("&")) return text;
+  const amp = text.indexOf("&");
+  if (amp < 0) return text;
+  // Without numeric references no pass makes text that a later one would change, so the
+  // named entities come out the same in one pass.
+  if (!text.includes("&#")) return namedEntities(text, amp);
   return text
     .replaceAll("&lt;", "<")
     .replaceAll("&gt;", ">")
@@ -29,6 +33,24 @@ export function decodeXml(text: string): string {
     .replace(/&#x([0-9a-fA-F]+);/g, (_, d: string) => charRef(d, true))
     .replace(/&#([0-9]+);/g, (_, d: string) => charRef(d, false))
     .replaceAll("&amp;", "&");
+}
+
+const NAMED: Record<string, string> = { lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" };
+
+function namedEntities(text: string, amp: number): string {
+  let out = "";
+  let from = 0;
+  while (amp >= 0) {
+    const semi = text.indexOf(";", amp + 2);
+    const name = semi > 0 && semi - amp <= 5 ? text.slice(amp + 1, semi) : "";
+    const char = Object.hasOwn(NAMED, name) ? NAMED[name] : undefined;
+    if (char !== undefined) {
+      out += text.slice(from, amp) + char;
+      from = semi + 1;
+    }
+    amp = text.indexOf("&", char !== undefined ? from : amp + 1);
+  }
+  return out + text.slice(from);
 }
 
 const HEX6 = /^[0-9A-Fa-f]{6}$/;

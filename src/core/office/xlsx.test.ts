@@ -1,6 +1,7 @@
 import { strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { xlsxLongSharedText, xlsxRepeatedSheet } from "../../../tests/node/hostileFiles.ts";
+import { openpyxlWorkbook } from "../../../tests/fixtures/officeFiles.ts";
 import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { OfficePackage } from "./zip.ts";
 import {
@@ -388,6 +389,86 @@ describe("cells", () => {
       '<c r="C1"><v>-Infinity</v></c>',
     );
     expect(row(sheet(xml))).toBe(th("Infinity", "NaN", "-Infinity"));
+  });
+});
+
+describe("cells as programs write them", () => {
+  const styles: XlsxStyles = {
+    ...NO_STYLES,
+    fonts: [{ b: false, i: false, color: "", size: "11" }],
+    borders: ["0", "1"],
+    xfs: [0, 1, 2].map((i) => ({
+      numFmt: 0,
+      font: 0,
+      fill: 0,
+      border: i & 1,
+      align: "",
+      wrap: i === 2,
+    })),
+  };
+  const strings = ["zero", "one & two"];
+  // An element before a row's first cell sends the row, and the rows after it, through the
+  // general scan, which must read every cell as the quick reading of the usual shapes does.
+  const general = (rows: string) => rows.replace(/(<row\b[^>]*[^/]>)/g, "$1<x/>");
+
+  it("shows a workbook as openpyxl writes one: inline strings and full-precision numbers", async () => {
+    const page = excelToHtml(await openpyxlWorkbook(3));
+    const cell = (t: string) =>
+      '<td style="font-size:15px;border:1px solid #94a3b8;">' + t + "</td>";
+    expect(page).toContain(
+      "<tr>" +
+        ["2", "第2行", "5279.42", "R&amp;D 2", "6222000000015554"].map(cell).join("") +
+        "</tr>",
+    );
+    expect(page).toContain('<col style="width:75px"/><col style="width:131px"/></colgroup>');
+  });
+
+  it.each([
+    [
+      "shared strings with styles",
+      '<c r="A1" s="1" t="s"><v>1</v></c><c r="B1" t="s" s="2"><v>9</v></c>',
+    ],
+    [
+      "inline strings",
+      '<c r="A1" t="inlineStr"><is><t>R&amp;D</t></is></c><c r="B1" t="inlineStr"><is><t xml:space="preserve"> a </t></is></c>',
+    ],
+    [
+      "a style name inside quoted text",
+      '<c r="A1" t="inlineStr"><is><t>say s="2" t="s"</t></is></c><c r="B1" t="str"><v>it\'s</v></c>',
+    ],
+    [
+      "booleans, formulas and errors",
+      '<c r="A1" t="b"><v>1</v></c><c r="B1" t="b"/><c r="C1"><f>SUM(A1)</f><v>3.25</v></c><c r="D1" t="e"><v>#N/A</v></c>',
+    ],
+    [
+      "content that does not fit the type",
+      '<c r="A1" t="s"><is><t>x</t></is></c><c r="B1" t="inlineStr"><v>5</v></c><c r="C1" t="b"><is><t>1</t></is></c>',
+    ],
+    [
+      "odd styles",
+      '<c r="A1" s="7"><v>1</v></c><c r="B1" s="0001"><v>2</v></c><c r="C1" s="x"><v>3</v></c>',
+    ],
+    [
+      "references",
+      '<c r="C1" t="s"><v>&#49;</v></c><c r="a1"><v>1</v></c><c s="1" r="D1"><v>8</v></c><c r="E1" cm="1"><v>7</v></c>',
+    ],
+    [
+      "numbers as text",
+      '<c r="A1"><v>00123</v></c><c r="B1"><v>9007199254740993</v></c><c r="C1"><v>1e3</v></c><c r="D1"><v>Infinity</v></c>',
+    ],
+  ])("%s", (_, cells) => {
+    const rows =
+      '<row r="1" spans="1:5">' +
+      cells +
+      '</row><row r="2">\n  ' +
+      cells.replaceAll('1"', '2"') +
+      '\n</row><row r="4"/><row>' +
+      cells.replaceAll('1"', '5"') +
+      "</row>";
+    const usual = sheetHtml(ws(rows), strings, styles);
+    expect(usual.split("<tr>")).toHaveLength(5);
+    expect(usual).toMatch(/<t[dh] style="[^"]*">[^<]+</);
+    expect(usual).toBe(sheetHtml(ws(general(rows)), strings, styles));
   });
 });
 

@@ -1,11 +1,29 @@
 import { esc } from "../html/esc.ts";
 import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { fixed, intText, readInt, readNumber, roundHalfAway } from "../num.ts";
-import { attr, blocks, first, inner, startTags, val } from "./scan.ts";
+import { attr, blocks, first, inner, scanElements, startTags, val } from "./scan.ts";
+import {
+  CELL_EMPTY,
+  CELL_GENERAL,
+  CELL_VALUE,
+  cellShape,
+  cellStyleIndex,
+  cellType,
+  colIndex,
+  int,
+  META_AMP,
+  readCells,
+  TYPE_BOOL,
+  TYPE_INLINE,
+  TYPE_OTHER,
+  type CellTable,
+} from "./sheetCells.ts";
 import { PIECE_CHARS, type PageSink } from "../html/pageSink.ts";
-import { dec, decodeXml, hex, rels } from "./values.ts";
+import { dec, decodeXml, hex, rels, settled } from "./values.ts";
 import { OfficePackage, WORKBOOK_BUDGET } from "./zip.ts";
 import { errorText } from "../errorText.ts";
+
+export { colIndex };
 
 export interface XlsxFont {
   b: boolean;
@@ -72,20 +90,6 @@ export const XLSX_HEAD =
   "});\n" +
   "</script>";
 
-/**
- * `readInt` with a quick answer for the plain digit strings that fill every sheet (row
- * numbers, shared string indexes, format ids): up to 15 digits always fit.
- */
-function int(text: string): number | null {
-  const n = text.length;
-  if (n === 0 || n > 15) return readInt(text);
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 48 || c > 57) return readInt(text);
-  }
-  return Number(text);
-}
-
 /** The integer that a text reads as, or the fallback. */
 function intOr(text: string, fallback: number): number {
   return int(text) ?? fallback;
@@ -135,28 +139,6 @@ export function xlsxStyles(pkg: OfficePackage): XlsxStyles {
     });
   }
   return styles;
-}
-
-/**
- * Column of a reference from its leading capital letters ("A1" → 0, "AB12" → 27);
- * -1 without them. Long letter runs wrap around like 64-bit integer arithmetic.
- */
-export function colIndex(ref: string): number {
-  let small = 0;
-  let big = 0n;
-  let letters = 0;
-  for (let i = 0; i < ref.length; i++) {
-    const c = ref.charCodeAt(i);
-    if (c < 65) break;
-    if (c > 90) break;
-    letters++;
-    if (letters <= 10) small = small * 26 + (c - 64);
-    else {
-      if (letters === 11) big = BigInt(small);
-      big = BigInt.asIntN(64, big * 26n + BigInt(c - 64));
-    }
-  }
-  return (letters <= 10 ? small : Number(big)) - 1;
 }
 
 /** Row of a reference from its trailing digits ("AB12" → 11); 0 when they are no integer. */
@@ -264,10 +246,36 @@ function isDateFormat(id: number, code: string): boolean {
   );
 }
 
+/** A format under which a whole number shows as its integer text. */
+function isPlainFormat(id: number, code: string): boolean {
+  return (
+    !isDateFormat(id, code) &&
+    !code.includes("%") &&
+    !code.includes("¥") &&
+    !code.includes("$") &&
+    !code.includes("#,##")
+  );
+}
+
+/** Digits as `intText` prints the number they read as: no leading zero, within the safe range. */
+function isIntText(v: string): boolean {
+  const n = v.length;
+  if (n > 16 || (n > 1 && v.charCodeAt(0) === 48)) return false;
+  for (let i = 0; i < n; i++) {
+    const c = v.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return n < 16 || v <= "9007199254740991";
+}
+
 /** The display text (safe for HTML) of a raw value under a number format. */
 export function formatCell(v: string, id: number, styles: XlsxStyles): string {
   if (v === "") return "";
+  const c0 = v.charCodeAt(0) | 32;
+  // A text that begins with a Latin letter never reads as a number.
+  if (c0 >= 97 && c0 <= 122) return esc(v);
   const code = styles.numFmts.get(id) ?? "";
+  if (isIntText(v) && isPlainFormat(id, code)) return v;
   const n = readNumber(v);
   if (n !== null && isDateFormat(id, code) && n > 0 && n < 3_000_000) {
     const { Y, M, D, h, m } = serialDate(n);
@@ -294,10 +302,10 @@ interface Merge {
  * sweep over rows with a Fenwick tree over the columns: O((cells + ranges) log n) where
  * listing every covered position could mean billions for one range.
  */
-function coveredCells(rowOf: number[], colOf: number[], merges: Merge[]): boolean[] | null {
+function coveredCells(rowOf: Int32Array, colOf: Int32Array, merges: Merge[]): Uint8Array | null {
   const ranges = merges.filter((m) => m.r1 <= m.r2 && m.c1 <= m.c2);
   if (ranges.length === 0) return null;
-  const covered = new Array<boolean>(rowOf.length).fill(false);
+  const covered = new Uint8Array(rowOf.length);
   const cols = new Set<number>(colOf);
   for (const m of ranges) cols.add(m.c1).add(m.c2 + 1);
   const sorted = [...cols].sort((a, b) => a - b);
@@ -319,7 +327,7 @@ function coveredCells(rowOf: number[], colOf: number[], merges: Merge[]): boolea
   }
   const starts = [...ranges].sort((a, b) => a.r1 - b.r1);
   const ends = [...ranges].sort((a, b) => a.r2 - b.r2);
-  const order = rowOf.map((_, i) => i).sort((a, b) => rowOf[a] - rowOf[b]);
+  const order = Array.from(rowOf, (_, i) => i).sort((a, b) => rowOf[a] - rowOf[b]);
   let si = 0;
   let ei = 0;
   for (const i of order) {
@@ -335,7 +343,7 @@ function coveredCells(rowOf: number[], colOf: number[], merges: Merge[]): boolea
       add(ends[ei].c2 + 1, 1);
       ei++;
     }
-    covered[i] = countAt(col) > (topLefts.get(row + ":" + col) ?? 0);
+    covered[i] = countAt(col) > (topLefts.get(row + ":" + col) ?? 0) ? 1 : 0;
   }
   return covered;
 }
@@ -385,18 +393,6 @@ function colgroup(xml: string, lastCol: number, budget: Budget): string {
   return out + "</colgroup>";
 }
 
-/**
- * `attr(element, name)` read at once when the element starts with `prefix`, its tag and
- * the name's first attribute as programs write them: no earlier text can match the name.
- */
-function leadingAttr(element: string, prefix: string, name: string): string {
-  if (element.startsWith(prefix)) {
-    const close = element.indexOf('"', prefix.length);
-    if (close >= 0) return element.slice(prefix.length, close);
-  }
-  return attr(element, name);
-}
-
 /** Where the rows of a page go while they are made; without one they stay in the text. */
 interface RowSink {
   sink: PageSink;
@@ -404,20 +400,8 @@ interface RowSink {
   rows: number;
 }
 
-/**
- * One worksheet as a full grid from A1 to its last used row and column. With a sink, the
- * grid goes out in pieces as it grows and what is returned is its last piece.
- */
-export function sheetHtml(
-  xml: string,
-  strings: string[],
-  styles: XlsxStyles,
-  budget: Budget = { left: MAX_GRID_CELLS, chars: MAX_GRID_CHARS },
-  out?: RowSink,
-): string {
-  const root = first(xml, "worksheet");
-  if (root !== "") xml = inner(root);
-
+/** The merged ranges of a sheet, as its `mergeCell` tags give them. */
+function readMerges(xml: string): Merge[] {
   const merges: Merge[] = [];
   for (const tag of startTags(xml, "mergeCell")) {
     const parts = attr(tag, "ref").split(":");
@@ -429,196 +413,371 @@ export function sheetHtml(
       c2: colIndex(parts[1]),
     });
   }
+  return merges;
+}
 
-  // Cells as parallel lists in document order: a big sheet holds many thousands.
-  const rowOf: number[] = [];
-  const colOf: number[] = [];
-  const xmlOf: string[] = [];
-  // Distinct row numbers: counted while they rise, as they do in every sheet a program
-  // wrote, and kept in a set only once one repeats or goes back.
-  let rowCount = 0;
-  let rowIndices: Set<number> | null = null;
-  const rowList: number[] = [];
-  let lastRow = -Infinity;
-  for (const row of blocks(first(xml, "sheetData"), "row")) {
-    const index = (int(leadingAttr(row, '<row r="', "r")) ?? rowCount + 1) - 1;
-    if (index > lastRow) {
-      lastRow = index;
-      rowCount++;
-      if (rowIndices) rowIndices.add(index);
-      else rowList.push(index);
-    } else {
-      rowIndices ??= new Set(rowList);
-      rowIndices.add(index);
-      rowCount = rowIndices.size;
-    }
-    for (const cell of blocks(row, "c")) {
-      const col = colIndex(leadingAttr(cell, '<c r="', "r"));
-      if (col >= 0) {
-        rowOf.push(index);
-        colOf.push(col);
-        xmlOf.push(cell);
-      }
-    }
+/** Where a shown cell's value is: its text as written, a shared string, a decoded text, or one of `CONSTANTS`. */
+const VALUE_SPAN = 0;
+const VALUE_SHARED = 1;
+const VALUE_TEXT = 2;
+const VALUE_CONSTANT = 3;
+const CONSTANTS = ["", "TRUE", "FALSE"];
+const EMPTY = 0;
+const TRUE = 1;
+const FALSE = 2;
+
+/**
+ * The cells a sheet's grid shows, in grid order, with each one's cell format and where its
+ * value is; values are read where they are written, so that a big sheet holds no text per
+ * cell beyond those that had to be decoded.
+ */
+interface Grid {
+  cells: CellTable;
+  strings: string[];
+  /** Cell indexes in row and column order, one per grid position at most. */
+  shown: Int32Array;
+  format: Int32Array;
+  kind: Uint8Array;
+  texts: Map<number, string>;
+  lastCol: number;
+}
+
+/** The raw value text of a shown cell, as `cellValue` gives it. */
+function valueOf(grid: Grid, i: number): string {
+  const { cells } = grid;
+  switch (grid.kind[i]) {
+    case VALUE_SPAN:
+      return cells.xml.slice(cells.from[i], cells.to[i]);
+    case VALUE_SHARED:
+      return grid.strings[cells.from[i]];
+    case VALUE_TEXT:
+      return grid.texts.get(i)!;
+    default:
+      return CONSTANTS[cells.from[i]];
   }
-  if (rowCount === 0) return tip("工作表为空");
+}
 
-  const covered = coveredCells(rowOf, colOf, merges);
-  const valueOf: string[] = new Array<string>(rowOf.length);
-  // The shared string a cell shows, or -1: a shared string is formatted once per format.
-  const sharedOf: number[] = new Array<number>(rowOf.length);
-  const formatOf: number[] = new Array<number>(rowOf.length);
-  // The cells that are shown, to be put in grid order; two at one place leave the later.
-  let shown: number[] = [];
+/** Whether a shown cell's value is "", found without making its text. */
+function isBlank(grid: Grid, i: number): boolean {
+  const { cells } = grid;
+  switch (grid.kind[i]) {
+    case VALUE_SPAN:
+      return cells.from[i] === cells.to[i];
+    case VALUE_SHARED:
+      return grid.strings[cells.from[i]] === "";
+    case VALUE_TEXT:
+      return false;
+    default:
+      return cells.from[i] === EMPTY;
+  }
+}
+
+/**
+ * The cells to show: those outside merged ranges (or at their top-left), each with its cell
+ * format and value read, in document order as `cellValue` reads them (so a value that
+ * cannot be decoded fails the sheet as it always did), then put in grid order with the later
+ * of two at one place kept.
+ */
+function layOut(cells: CellTable, merges: Merge[], strings: string[], styles: XlsxStyles): Grid {
+  const { xml, count, row, col, from, to, meta } = cells;
+  const covered = coveredCells(row, col, merges);
+  const format = new Int32Array(count);
+  const kind = new Uint8Array(count);
+  const texts = new Map<number, string>();
+  const shown = new Int32Array(count);
+  let n = 0;
   let inOrder = true;
   const formatByText = new Map<string, number>();
   let lastCol = 0;
-  for (let i = 0; i < rowOf.length; i++) {
+  const constant = (i: number, c: number) => {
+    kind[i] = VALUE_CONSTANT;
+    from[i] = c;
+  };
+  const text = (i: number, v: string) => {
+    if (v === "") return constant(i, EMPTY);
+    kind[i] = VALUE_TEXT;
+    texts.set(i, v);
+  };
+  for (let i = 0; i < count; i++) {
     if (covered?.[i]) continue;
-    const text = attr(xmlOf[i], "s");
-    let s = formatByText.get(text);
-    if (s === undefined) {
-      s = intOr(text, 0);
-      if (at(styles.xfs, s) === undefined) s = 0;
-      formatByText.set(text, s);
-    }
-    formatOf[i] = s;
-    const v = readCell(xmlOf[i], strings);
-    if (typeof v === "number") {
-      valueOf[i] = strings[v];
-      sharedOf[i] = v;
+    const m = meta[i];
+    const shape = cellShape(m);
+    let s: number;
+    if (shape === CELL_GENERAL) {
+      const el = xml.slice(from[i], to[i]);
+      const sText = attr(el, "s");
+      let known = formatByText.get(sText);
+      if (known === undefined) {
+        known = intOr(sText, 0);
+        if (at(styles.xfs, known) === undefined) known = 0;
+        formatByText.set(sText, known);
+      }
+      s = known;
+      const v = readCell(el, strings);
+      if (typeof v === "number") {
+        kind[i] = VALUE_SHARED;
+        from[i] = v;
+      } else text(i, v);
     } else {
-      valueOf[i] = v;
-      sharedOf[i] = -1;
+      s = cellStyleIndex(m);
+      if (s >= styles.xfs.length) s = 0;
+      const type = cellType(m);
+      const written = shape !== CELL_EMPTY;
+      // Inline text is read only from "is", and the other types only from "v".
+      const fits = written && (type === TYPE_INLINE) === (shape !== CELL_VALUE);
+      if (!fits) constant(i, type === TYPE_BOOL ? FALSE : EMPTY);
+      else if (type === TYPE_OTHER || type === TYPE_INLINE) {
+        if (m & META_AMP) text(i, decodeXml(xml.slice(from[i], to[i])));
+        else kind[i] = VALUE_SPAN;
+      } else {
+        const raw = xml.slice(from[i], to[i]);
+        const v = m & META_AMP ? decodeXml(raw) : raw;
+        if (type === TYPE_BOOL) constant(i, v === "1" ? TRUE : FALSE);
+        else {
+          const index = int(v);
+          if (index === null || at(strings, index) === undefined) constant(i, EMPTY);
+          else {
+            kind[i] = VALUE_SHARED;
+            from[i] = index;
+          }
+        }
+      }
     }
-    if (colOf[i] > lastCol) lastCol = colOf[i];
-    if (shown.length > 0) {
-      const p = shown[shown.length - 1];
-      if (rowOf[p] > rowOf[i] || (rowOf[p] === rowOf[i] && colOf[p] >= colOf[i])) inOrder = false;
+    format[i] = s;
+    if (col[i] > lastCol) lastCol = col[i];
+    if (n > 0) {
+      const p = shown[n - 1];
+      if (row[p] > row[i] || (row[p] === row[i] && col[p] >= col[i])) inOrder = false;
     }
-    shown.push(i);
+    shown[n++] = i;
   }
+  let order = shown.subarray(0, n);
   // A stable sort keeps cells at one place in document order, the later one last.
   if (!inOrder) {
-    shown.sort((a, b) => rowOf[a] - rowOf[b] || colOf[a] - colOf[b]);
-    shown = shown.filter((i, n, all) => {
-      const b = all[n + 1];
-      return b === undefined || rowOf[b] !== rowOf[i] || colOf[b] !== colOf[i];
-    });
+    const sorted = Array.from(order).sort((a, b) => row[a] - row[b] || col[a] - col[b]);
+    order = Int32Array.from(
+      sorted.filter((i, k, all) => {
+        const b = all[k + 1];
+        return b === undefined || row[b] !== row[i] || col[b] !== col[i];
+      }),
+    );
+  }
+  return { cells, strings, shown: order, format, kind, texts, lastCol };
+}
+
+/**
+ * Writes a laid-out grid as table rows. A sheet has few cell formats and many cells, so each
+ * format's style, its cell without a value and its opening tag are made once, as are runs of
+ * empty positions and each shared string's text under each number format.
+ */
+class GridWriter {
+  private readonly styleOf = new Map<number, string>();
+  private readonly blankOf = new Map<number, string>();
+  private readonly startOf = new Map<number, string>();
+  private readonly gaps: string[] = [];
+  private readonly sharedText = new Map<number, Map<number, string>>();
+  private emptyRow = "";
+
+  constructor(
+    private readonly grid: Grid,
+    private readonly styles: XlsxStyles,
+  ) {}
+
+  private style(s: number): string {
+    let style = this.styleOf.get(s);
+    if (style === undefined)
+      this.styleOf.set(s, (style = cellStyle(at(this.styles.xfs, s), this.styles)));
+    return style;
   }
 
-  // A sheet has few cell formats and many cells: build each format's style once, and the
-  // cell without a value of each format too. The page grows by concatenation, which costs
-  // less than joining a list of its many small pieces.
-  const styleOf = new Map<number, string>();
-  const blankOf = new Map<number, string>();
-  const startOf = new Map<number, string>();
-  const gaps: string[] = [];
-  // Number format → shared string → its text; kept as maps, which grow with the cells only.
-  const sharedText = new Map<number, Map<number, string>>();
-  const cellText = (i: number, numFmt: number): string => {
-    const shared = sharedOf[i];
-    if (shared < 0) return formatCell(valueOf[i], numFmt, styles);
-    let texts = sharedText.get(numFmt);
-    if (texts === undefined) sharedText.set(numFmt, (texts = new Map()));
+  /** The display text of a shown cell; a shared string is formatted once per number format. */
+  private cellText(i: number, numFmt: number): string {
+    const { grid, styles } = this;
+    if (grid.kind[i] !== VALUE_SHARED) return formatCell(valueOf(grid, i), numFmt, styles);
+    const shared = grid.cells.from[i];
+    let texts = this.sharedText.get(numFmt);
+    if (texts === undefined) this.sharedText.set(numFmt, (texts = new Map()));
     let text = texts.get(shared);
-    if (text === undefined) texts.set(shared, (text = formatCell(valueOf[i], numFmt, styles)));
+    if (text === undefined)
+      texts.set(shared, (text = formatCell(grid.strings[shared], numFmt, styles)));
     return text;
-  };
-  let html = '<table class="grid">' + colgroup(xml, lastCol, budget);
-  const width = lastCol + 1;
-  let q = 0;
-  let emptyRow = "";
-  let rowsShown = 0;
-  // Characters of this grid already handed to the sink.
-  let sent = 0;
-  for (let j = 0; j <= lastRow && width <= budget.left && sent + html.length < budget.chars;) {
-    while (q < shown.length && rowOf[shown[q]] < j) q++;
-    const next = q < shown.length ? rowOf[shown[q]] : lastRow + 1;
-    if (j > 0 && next !== j) {
-      // Empty rows up to the next one that holds cells are written as one run.
-      if (emptyRow === "") emptyRow = "<tr>" + EMPTY_TD.repeat(width) + "</tr>";
-      const room = Math.ceil((budget.chars - sent - html.length) / emptyRow.length);
-      const run = Math.min(next - j, Math.floor(budget.left / width), room);
-      html += emptyRow.repeat(run);
-      budget.left -= run * width;
-      rowsShown += run;
-      j += run;
-      continue;
-    }
-    budget.left -= width;
+  }
+
+  /** Empty positions in one piece: sparse sheets are mostly empty. */
+  private gap(n: number, head: boolean, empty: string): string {
+    return head || n > 64 ? empty.repeat(n) : (this.gaps[n] ??= EMPTY_TD.repeat(n));
+  }
+
+  /** The row j, starting at shown cell q; the shown cell after it is left in `this.next`. */
+  private row(j: number, q: number): string {
+    const { grid, styles } = this;
+    const { shown, format } = grid;
+    const { row: rowOf, col: colOf } = grid.cells;
+    const width = grid.lastCol + 1;
     const head = j === 0;
     const open = head ? '<th style="' : '<td style="';
     const close = head ? "</th>" : "</td>";
     const empty = open + '">' + close;
-    // Runs of empty positions are written in one piece: sparse sheets are mostly empty.
-    const gap = (n: number) =>
-      head || n > 64 ? empty.repeat(n) : (gaps[n] ??= EMPTY_TD.repeat(n));
-    let row = "<tr>";
-    const rowStart = q;
+    let html = "<tr>";
     let k = 0;
     while (q < shown.length && rowOf[shown[q]] === j) {
       const i = shown[q++];
-      const col = colOf[i];
-      if (col > k) row += gap(col - k);
-      const s = formatOf[i];
+      const c = colOf[i];
+      if (c > k) html += this.gap(c - k, head, empty);
+      const s = format[i];
       const x = at(styles.xfs, s);
-      let style = styleOf.get(s);
-      if (style === undefined) styleOf.set(s, (style = cellStyle(x, styles)));
+      const numFmt = x ? x.numFmt : 0;
       if (head) {
-        row += open + style + '">' + formatCell(valueOf[i], x ? x.numFmt : 0, styles) + close;
-      } else if (valueOf[i] === "") {
-        let blank = blankOf.get(s);
-        if (blank === undefined) blankOf.set(s, (blank = open + style + '">' + close));
-        row += blank;
+        html += open + this.style(s) + '">' + formatCell(valueOf(grid, i), numFmt, styles) + close;
+      } else if (isBlank(grid, i)) {
+        let blank = this.blankOf.get(s);
+        if (blank === undefined) this.blankOf.set(s, (blank = open + this.style(s) + '">' + close));
+        html += blank;
       } else {
-        let start = startOf.get(s);
-        if (start === undefined) startOf.set(s, (start = open + style + '">'));
-        row += start + cellText(i, x ? x.numFmt : 0) + close;
+        let start = this.startOf.get(s);
+        if (start === undefined) this.startOf.set(s, (start = open + this.style(s) + '">'));
+        html += start + this.cellText(i, numFmt) + close;
       }
-      k = col + 1;
+      k = c + 1;
     }
-    if (width > k) row += gap(width - k);
-    row += "</tr>";
-    // Formatted but empty stretches of a sheet are runs of equal rows: write them at once.
-    const rowEnd = q;
-    let copies = 1;
-    while (
-      !head &&
-      width <= budget.left &&
-      sent + html.length + row.length * copies < budget.chars
-    ) {
-      const target = j + copies;
-      let r = q;
-      for (let c = rowStart; c < rowEnd && r < shown.length; c++, r++) {
-        const a = shown[c];
-        const b = shown[r];
-        if (
-          rowOf[b] !== target ||
-          colOf[a] !== colOf[b] ||
-          formatOf[a] !== formatOf[b] ||
-          valueOf[a] !== valueOf[b]
-        )
-          break;
-      }
-      if (r - q !== rowEnd - rowStart || (r < shown.length && rowOf[shown[r]] === target)) break;
-      q = r;
-      budget.left -= width;
-      copies++;
-    }
-    html += copies > 1 ? row.repeat(copies) : row;
-    rowsShown += copies;
-    j += copies;
-    if (out && html.length >= PIECE_CHARS) {
-      sent += html.length;
-      out.sink.piece(html);
-      html = "";
-      out.sink.progress(out.rows + rowsShown);
-    }
+    if (width > k) html += this.gap(width - k, head, empty);
+    this.next = q;
+    return html + "</tr>";
   }
-  html += "</table>";
-  budget.chars -= sent + html.length;
-  if (rowsShown <= lastRow) {
+
+  next = 0;
+
+  /** True when the shown cells from a and from b make equal rows, and b's row holds no more. */
+  private sameRow(a: number, aEnd: number, b: number, target: number): boolean {
+    const { grid } = this;
+    const { shown, format } = grid;
+    const { row: rowOf, col: colOf } = grid.cells;
+    let r = b;
+    for (let c = a; c < aEnd; c++, r++) {
+      if (r >= shown.length) return false;
+      const x = shown[c];
+      const y = shown[r];
+      if (
+        rowOf[y] !== target ||
+        colOf[x] !== colOf[y] ||
+        format[x] !== format[y] ||
+        valueOf(grid, x) !== valueOf(grid, y)
+      )
+        return false;
+    }
+    return !(r < shown.length && rowOf[shown[r]] === target);
+  }
+
+  /**
+   * The grid's rows from the first, while the page's budget lasts; with a sink, they go out
+   * in pieces as they grow, and what is returned is the last piece. `rowsShown` tells how far
+   * it got.
+   */
+  write(colgroupHtml: string, lastRow: number, budget: Budget, out?: RowSink): string {
+    const { shown } = this.grid;
+    const rowOf = this.grid.cells.row;
+    const width = this.grid.lastCol + 1;
+    let html = '<table class="grid">' + colgroupHtml;
+    // Without a sink the grid's pieces are kept here, each laid out in one block as it is
+    // done, so that the page holds a few big pieces instead of millions of small ones.
+    let done = "";
+    let q = 0;
+    // Characters of this grid already handed on, to the sink or to `done`.
+    let sent = 0;
+    let rowsShown = 0;
+    for (let j = 0; j <= lastRow && width <= budget.left && sent + html.length < budget.chars;) {
+      while (q < shown.length && rowOf[shown[q]] < j) q++;
+      const next = q < shown.length ? rowOf[shown[q]] : lastRow + 1;
+      if (j > 0 && next !== j) {
+        // Empty rows up to the next one that holds cells are written as one run.
+        if (this.emptyRow === "") this.emptyRow = "<tr>" + EMPTY_TD.repeat(width) + "</tr>";
+        const room = Math.ceil((budget.chars - sent - html.length) / this.emptyRow.length);
+        const run = Math.min(next - j, Math.floor(budget.left / width), room);
+        html += this.emptyRow.repeat(run);
+        budget.left -= run * width;
+        rowsShown += run;
+        j += run;
+        continue;
+      }
+      budget.left -= width;
+      const rowStart = q;
+      const row = this.row(j, q);
+      const rowEnd = (q = this.next);
+      // Formatted but empty stretches of a sheet are runs of equal rows: write them at once.
+      let copies = 1;
+      while (
+        j > 0 &&
+        width <= budget.left &&
+        sent + html.length + row.length * copies < budget.chars &&
+        this.sameRow(rowStart, rowEnd, q, j + copies)
+      ) {
+        q += rowEnd - rowStart;
+        budget.left -= width;
+        copies++;
+      }
+      html += copies > 1 ? row.repeat(copies) : row;
+      rowsShown += copies;
+      j += copies;
+      if (html.length >= PIECE_CHARS) {
+        sent += html.length;
+        if (out) {
+          out.sink.piece(html);
+          out.sink.progress(out.rows + rowsShown);
+        } else done += settled(html);
+        html = "";
+      }
+    }
+    this.rowsShown = rowsShown;
+    this.sent = sent;
+    return done + html + "</table>";
+  }
+
+  rowsShown = 0;
+  sent = 0;
+}
+
+/**
+ * One worksheet as a full grid from A1 to its last used row and column: its cells are read,
+ * laid out (merged ranges, grid order, width) and written. With a sink, the grid goes out in
+ * pieces as it grows and what is returned is its last piece.
+ */
+export function sheetHtml(
+  text: string,
+  strings: string[],
+  styles: XlsxStyles,
+  budget: Budget = { left: MAX_GRID_CELLS, chars: MAX_GRID_CHARS },
+  out?: RowSink,
+): string {
+  // The worksheet's content as a span of the text, which is read in place: a cut of it
+  // would be slower to read character by character.
+  let [w0, w1] = [0, text.length];
+  scanElements(text, "worksheet", (a, end) => {
+    const i = text.indexOf(">", a);
+    const j = text.lastIndexOf("</", end - 1);
+    [w0, w1] = i < j && j >= a ? [i + 1, j] : [i + 1, end];
+    return false;
+  });
+  const xml = text.slice(w0, w1);
+  const merges = readMerges(xml);
+  let sheetData: [number, number] = [w0, w0];
+  scanElements(
+    text,
+    "sheetData",
+    (a, end) => {
+      sheetData = [a, end];
+      return false;
+    },
+    w0,
+    w1,
+  );
+  const cells = readCells(text, sheetData);
+  if (cells.rows === 0) return tip("工作表为空");
+  const grid = layOut(cells, merges, strings, styles);
+  const writer = new GridWriter(grid, styles);
+  let html = writer.write(colgroup(xml, grid.lastCol, budget), cells.lastRow, budget, out);
+  const { rowsShown, sent } = writer;
+  budget.chars -= out ? sent + html.length : html.length;
+  if (rowsShown <= cells.lastRow) {
     html += tip("表格过大，仅显示前 " + rowsShown + " 行");
     // A cut grid fills the page: the sheets after it are not read at all.
     budget.left = 0;

@@ -73,7 +73,9 @@ const META_SHAPE = 3;
 const META_TYPE_SHIFT = 2;
 /** The value text holds "&", so it must be decoded. */
 export const META_AMP = 16;
-const META_STYLE_SHIFT = 5;
+/** It holds "&#" too: a numeric reference, which may name no character. */
+export const META_REF = 32;
+const META_STYLE_SHIFT = 6;
 
 /** A list of 32-bit integers that grows as it is filled. */
 class IntList {
@@ -132,6 +134,13 @@ let cellColTo = 0;
 let cellMeta = 0;
 let valueFrom = 0;
 let valueTo = 0;
+
+/** `text.startsWith(end, k)` for the few ends of a cell, by their characters. */
+function endsWith(text: string, k: number, end: string): boolean {
+  for (let i = 0; i < end.length; i++)
+    if (text.charCodeAt(k + i) !== end.charCodeAt(i)) return false;
+  return true;
+}
 
 /**
  * Reads the cell element that starts at `p` when it has one of the shapes that programs
@@ -202,7 +211,9 @@ function readUsualCell(text: string, p: number, limit: number): number {
   if (!empty) {
     let c = q + 1;
     let after: string;
-    if (text.startsWith("<v>", c)) {
+    // The most common content, "<v>", is told by its characters, the rest by comparisons.
+    const c1 = text.charCodeAt(c + 1);
+    if (c1 === 118 && text.charCodeAt(c) === 60 && text.charCodeAt(c + 2) === 62) {
       c += 3;
       shape = CELL_VALUE;
       after = "</v></c>";
@@ -229,10 +240,10 @@ function readUsualCell(text: string, p: number, limit: number): number {
     for (; k < limit; k++) {
       const ch = text.charCodeAt(k);
       if (ch === 60) break;
-      if (ch === 38) amp = META_AMP;
+      if (ch === 38) amp |= text.charCodeAt(k + 1) === 35 ? META_AMP | META_REF : META_AMP;
       else if (ch === 34 || ch === 39) quote = true;
     }
-    if (k >= limit || !text.startsWith(after, k)) return -1;
+    if (k >= limit || !endsWith(text, k, after)) return -1;
     end = k + after.length;
     if (end > limit) return -1;
     valueFrom = c;

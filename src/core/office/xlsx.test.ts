@@ -172,6 +172,20 @@ describe("excelToHtml page", () => {
     expect(page).toContain('id="sh1" style="display:none">' + tip("工作表读取失败"));
     expect(page).toContain('<tr><th style="">4</th></tr>');
   });
+
+  it("shows a part that several sheets name in each of them", () => {
+    const part = "worksheets/sheet1.xml";
+    const page = excelToHtml(
+      xlsx({
+        sheets: [
+          { name: "a", target: part, xml: ws('<row><c r="A1"><v>7</v></c></row>') },
+          { name: "b", target: part },
+          { name: "c", target: part },
+        ],
+      }),
+    );
+    expect(page.match(/<tr><th style="">7<\/th><\/tr>/g)).toHaveLength(3);
+  });
 });
 
 describe("formatCell", () => {

@@ -12,6 +12,7 @@ import {
   colIndex,
   int,
   META_AMP,
+  META_REF,
   readCells,
   TYPE_BOOL,
   TYPE_INLINE,
@@ -416,11 +417,16 @@ function readMerges(xml: string): Merge[] {
   return merges;
 }
 
-/** Where a shown cell's value is: its text as written, a shared string, a decoded text, or one of `CONSTANTS`. */
+/**
+ * Where a shown cell's value is: its text as written, a shared string, a decoded text, one of
+ * `CONSTANTS`, or its text as written, to be decoded.
+ */
 const VALUE_SPAN = 0;
 const VALUE_SHARED = 1;
 const VALUE_TEXT = 2;
 const VALUE_CONSTANT = 3;
+/** The text as written, decoded when it is shown: named entities only, which always decode. */
+const VALUE_ENTITIES = 4;
 const CONSTANTS = ["", "TRUE", "FALSE"];
 const EMPTY = 0;
 const TRUE = 1;
@@ -452,6 +458,8 @@ function valueOf(grid: Grid, i: number): string {
       return grid.strings[cells.from[i]];
     case VALUE_TEXT:
       return grid.texts.get(i)!;
+    case VALUE_ENTITIES:
+      return decodeXml(cells.xml.slice(cells.from[i], cells.to[i]));
     default:
       return CONSTANTS[cells.from[i]];
   }
@@ -466,6 +474,7 @@ function isBlank(grid: Grid, i: number): boolean {
     case VALUE_SHARED:
       return grid.strings[cells.from[i]] === "";
     case VALUE_TEXT:
+    case VALUE_ENTITIES:
       return false;
     default:
       return cells.from[i] === EMPTY;
@@ -527,8 +536,8 @@ function layOut(cells: CellTable, merges: Merge[], strings: string[], styles: Xl
       const fits = written && (type === TYPE_INLINE) === (shape !== CELL_VALUE);
       if (!fits) constant(i, type === TYPE_BOOL ? FALSE : EMPTY);
       else if (type === TYPE_OTHER || type === TYPE_INLINE) {
-        if (m & META_AMP) text(i, decodeXml(xml.slice(from[i], to[i])));
-        else kind[i] = VALUE_SPAN;
+        if (m & META_REF) text(i, decodeXml(xml.slice(from[i], to[i])));
+        else kind[i] = m & META_AMP ? VALUE_ENTITIES : VALUE_SPAN;
       } else {
         const raw = xml.slice(from[i], to[i]);
         const v = m & META_AMP ? decodeXml(raw) : raw;
@@ -571,9 +580,11 @@ function layOut(cells: CellTable, merges: Merge[], strings: string[], styles: Xl
  * empty positions and each shared string's text under each number format.
  */
 class GridWriter {
-  private readonly styleOf = new Map<number, string>();
-  private readonly blankOf = new Map<number, string>();
-  private readonly startOf = new Map<number, string>();
+  // Indexed by cell format, of which a sheet has few.
+  private readonly styleOf: string[] = [];
+  private readonly blankOf: string[] = [];
+  private readonly startOf: string[] = [];
+  private readonly numFmtOf: number[];
   private readonly gaps: string[] = [];
   private readonly sharedText = new Map<number, Map<number, string>>();
   private emptyRow = "";
@@ -581,13 +592,12 @@ class GridWriter {
   constructor(
     private readonly grid: Grid,
     private readonly styles: XlsxStyles,
-  ) {}
+  ) {
+    this.numFmtOf = styles.xfs.map((x) => x.numFmt);
+  }
 
   private style(s: number): string {
-    let style = this.styleOf.get(s);
-    if (style === undefined)
-      this.styleOf.set(s, (style = cellStyle(at(this.styles.xfs, s), this.styles)));
-    return style;
+    return (this.styleOf[s] ??= cellStyle(at(this.styles.xfs, s), this.styles));
   }
 
   /** The display text of a shown cell; a shared string is formatted once per number format. */
@@ -625,18 +635,14 @@ class GridWriter {
       const c = colOf[i];
       if (c > k) html += this.gap(c - k, head, empty);
       const s = format[i];
-      const x = at(styles.xfs, s);
-      const numFmt = x ? x.numFmt : 0;
+      const numFmt = this.numFmtOf[s] ?? 0;
       if (head) {
         html += open + this.style(s) + '">' + formatCell(valueOf(grid, i), numFmt, styles) + close;
       } else if (isBlank(grid, i)) {
-        let blank = this.blankOf.get(s);
-        if (blank === undefined) this.blankOf.set(s, (blank = open + this.style(s) + '">' + close));
-        html += blank;
+        html += this.blankOf[s] ??= open + this.style(s) + '">' + close;
       } else {
-        let start = this.startOf.get(s);
-        if (start === undefined) this.startOf.set(s, (start = open + this.style(s) + '">'));
-        html += start + this.cellText(i, numFmt) + close;
+        html +=
+          (this.startOf[s] ??= open + this.style(s) + '">') + this.cellText(i, numFmt) + close;
       }
       k = c + 1;
     }
@@ -786,6 +792,15 @@ export function sheetHtml(
   return html;
 }
 
+/**
+ * The text of a worksheet part. After its last use the package lets the part's bytes go, and
+ * so does this, so that a big sheet is held only as its text while it is converted.
+ */
+function sheetText(pkg: OfficePackage, entry: string, last: boolean): string | undefined {
+  const bytes = last ? pkg.take(entry) : pkg.bytes(entry);
+  return bytes === undefined ? undefined : dec(bytes);
+}
+
 /** Collects a page's pieces into its text when no one takes them as they come. */
 class PageText implements PageSink {
   text = "";
@@ -862,6 +877,8 @@ export function excelToHtml(data: Uint8Array, sink?: PageSink): string {
       tabs +
       "</div>";
 
+    const uses = new Map<string, number>();
+    for (const { entry } of sheets) uses.set(entry, (uses.get(entry) ?? 0) + 1);
     const budget: Budget = { left: MAX_GRID_CELLS, chars: MAX_GRID_CHARS };
     const rows: RowSink | undefined = sink ? { sink, rows: 0 } : undefined;
     sheets.forEach((sheet, i) => {
@@ -873,13 +890,15 @@ export function excelToHtml(data: Uint8Array, sink?: PageSink): string {
       }
       // Once the page is full, the sheets after it are not read: none of their rows fit.
       const full = budget.left <= 0 || budget.chars <= 0;
-      const bytes = full ? undefined : pkg.bytes(sheet.entry);
+      const left = uses.get(sheet.entry)! - 1;
+      uses.set(sheet.entry, left);
+      const xml = full ? undefined : sheetText(pkg, sheet.entry, left === 0);
       text +=
         (full
           ? tip("表格过大，仅显示前 0 行")
-          : bytes === undefined
+          : xml === undefined
             ? tip("工作表读取失败")
-            : sheetHtml(dec(bytes), strings, styles, budget, rows)) + "</div>";
+            : sheetHtml(xml, strings, styles, budget, rows)) + "</div>";
     });
     emit(text + "</div>" + pageEnd);
     return done();

@@ -155,6 +155,16 @@ export class OfficePackage {
     return this.entries.has(name);
   }
 
+  /**
+   * `bytes`, for the last time: the package keeps no copy, so that a big part can be let go
+   * as soon as it has been read.
+   */
+  take(name: string): Uint8Array | undefined {
+    const out = this.bytes(name);
+    this.cache.delete(name);
+    return out;
+  }
+
   /** The decompressed content of the entry of exactly this name, or undefined. */
   bytes(name: string): Uint8Array | undefined {
     const cached = this.cache.get(name);

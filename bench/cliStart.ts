@@ -6,7 +6,7 @@
  *   npx tsx bench/cliStart.ts [--runs 40]
  *
  * It builds the command line's bundle first (npm run prepare), which is what an installed
- * lanxia runs. Target: `lanxia --help` within 1.3× of `node -e 0`.
+ * lanxia runs. Target: each of them within 1.3× of `node -e 0`.
  */
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";

@@ -1,24 +1,28 @@
 #!/usr/bin/env node
-// Runs the plain-JavaScript bundle that installing builds (npm run prepare): it starts faster
-// and holds tens of MiB less than the TypeScript sources through tsx. The sources run instead
-// when there is no bundle, or when any file in it has changed since it was built.
-import { readFileSync, statSync } from "node:fs";
+// Runs the command line's CommonJS bundle (npm run prepare). CommonJS, because Node starts
+// it without its ES module loader, so a start costs little more than Node's own; the bundle
+// also holds tens of MiB less than the TypeScript sources through tsx. The sources run
+// instead when there is no bundle, or when one of the files it was built from has changed.
+"use strict";
+/* eslint-disable @typescript-eslint/no-require-imports -- CommonJS is the point, see above */
+const { readFileSync, statSync } = require("node:fs");
+const { join } = require("node:path");
 
-const root = new URL("../", import.meta.url);
-const bundle = new URL("dist-cli/lanxia.mjs", root);
+const root = join(__dirname, "..");
+const bundle = join(root, "dist-cli", "lanxia.cjs");
 
 function bundleIsCurrent() {
   try {
     const built = statSync(bundle).mtimeMs;
-    const { inputs } = JSON.parse(readFileSync(new URL("dist-cli/meta.json", root), "utf8"));
-    return Object.keys(inputs).every((path) => statSync(new URL(path, root)).mtimeMs <= built);
+    const sources = readFileSync(join(root, "dist-cli", "sources.txt"), "utf8").split("\n");
+    return sources.every((path) => path === "" || statSync(join(root, path)).mtimeMs <= built);
   } catch {
     return false;
   }
 }
 
 async function load() {
-  if (bundleIsCurrent()) return import(bundle.href);
+  if (bundleIsCurrent()) return require(bundle);
   const { register } = await import("tsx/esm/api");
   register();
   return import("../src/cli/main.ts");
@@ -30,5 +34,8 @@ console.debug = process.env.LANXIA_DEBUG
   ? (...parts) => process.stderr.write(parts.join(" ") + "\n")
   : () => {};
 
-const { main } = await load();
-process.exitCode = await main(process.argv.slice(2));
+load()
+  .then(({ main }) => main(process.argv.slice(2)))
+  .then((code) => {
+    process.exitCode = code;
+  });

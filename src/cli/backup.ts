@@ -168,12 +168,14 @@ export function backupCommand(options: BackupCliOptions = {}): Command {
       if (isTerminal(input)) {
         throw new UsageError("standard input is a terminal; pipe the backup in");
       }
-      // Its length is known only at its end, which then clears the progress line.
+      // Its length is known only at its end, which then clears the progress line; until then
+      // the line is drawn once a MiB, not for each of the pipe's small chunks.
       return async function* () {
         let done = 0;
+        let drawn = 0;
         for await (const chunk of input as AsyncIterable<Uint8Array>) {
           done += chunk.length;
-          progress(label, done, Infinity);
+          if (done - drawn >= 1 << 20) progress(label, (drawn = done), Infinity);
           yield chunk;
         }
         progress(label, done, done);

@@ -1,0 +1,77 @@
+/**
+ * Builds the command line's bundle (npm run prepare) into dist-cli/: CommonJS, which Node
+ * starts without its ES module loader, and one self-contained file for each module that is
+ * imported lazily, so that a start reads and compiles only what its command uses. A module
+ * that two of those files both use is in each of them: only stateless helpers are (page
+ * pieces, escaping, numbers), and a run loads one command. sources.txt lists every file the
+ * bundle was built from, for bin/lanxia.js to check; written last, it also marks the build
+ * as whole.
+ */
+import { rmSync, writeFileSync } from "node:fs";
+import { basename, extname, relative, resolve } from "node:path";
+import { build, type Plugin } from "esbuild";
+
+const root = resolve(import.meta.dirname, "..");
+const outDir = resolve(root, "dist-cli");
+const entry = resolve(root, "src/cli/main.ts");
+
+/** The output file's name for each source built, and the sources still to build. */
+const names = new Map<string, string>([[entry, "lanxia"]]);
+const pending = [entry];
+
+function outputFor(source: string): string {
+  let name = names.get(source);
+  if (name === undefined) {
+    const base = basename(source, extname(source));
+    const taken = new Set(names.values());
+    name = base;
+    for (let n = 2; taken.has(name); n++) name = base + n;
+    names.set(source, name);
+    pending.push(source);
+  }
+  return name + ".cjs";
+}
+
+/** Every `import()` stays lazy: it loads the file that its module is built into, beside this one. */
+const lazyModules: Plugin = {
+  name: "lazy-modules",
+  setup(b) {
+    b.onResolve({ filter: /.*/ }, async (args) => {
+      if (args.kind !== "dynamic-import") return undefined;
+      const found = await b.resolve(args.path, {
+        kind: "import-statement",
+        resolveDir: args.resolveDir,
+        importer: args.importer,
+      });
+      if (found.errors.length > 0) return { errors: found.errors };
+      // Data is read where it lies, when it is asked for.
+      const path = found.path.endsWith(".json")
+        ? relative(outDir, found.path)
+        : outputFor(found.path);
+      return { path: "./" + path, external: true };
+    });
+  },
+};
+
+rmSync(outDir, { recursive: true, force: true });
+const sources = new Set<string>();
+for (let source = pending.shift(); source !== undefined; source = pending.shift()) {
+  const { metafile } = await build({
+    entryPoints: [source],
+    outfile: resolve(outDir, names.get(source)! + ".cjs"),
+    absWorkingDir: root,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    // require(), not import(): an import() would start the ES module loader after all.
+    supported: { "dynamic-import": false },
+    plugins: [lazyModules],
+    metafile: true,
+    logLevel: "warning",
+    // CommonJS has no import.meta: code that needs it must not be built into a broken bundle.
+    logOverride: { "empty-import-meta": "error" },
+  });
+  for (const input of Object.keys(metafile.inputs)) sources.add(input);
+}
+writeFileSync(resolve(outDir, "sources.txt"), [...sources].join("\n") + "\n");

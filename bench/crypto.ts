@@ -4,10 +4,11 @@
  * not) and against age with a passphrase made durable the same way, with the peak memory of
  * each; then a 1 KB file, whose encryption should cost the KDF and little else. Run by hand:
  *
- *   npx tsx bench/crypto.ts [--mib 1024] [--runs 3] [--small-runs 7] [--sweep]
+ *   npx tsx bench/crypto.ts [--mib 1024] [--runs 3] [--small-runs 7] [--sweep] [--before DIR]
  *
  * It first builds the command line's bundle (npm run prepare), which is what an installed
- * lanxia runs. Every round runs each command once, in turn, so that a machine whose load
+ * lanxia runs. --before DIR also times the command line of another checkout (its bundle built),
+ * in the same rounds, to compare a change with what it changes. Every round runs each command once, in turn, so that a machine whose load
  * changes treats them alike; the tables give medians and the load average of the round.
  * --sweep also times the library over segments in flight and segment sizes, each in a process
  * of its own so its peak memory shows; that is how the Node defaults were chosen. Needs
@@ -71,6 +72,8 @@ const MIB = option("--mib", 1024);
 const RUNS = option("--runs", 3);
 const SMALL_RUNS = option("--small-runs", 7);
 const SWEEP = args.includes("--sweep");
+const beforeAt = args.indexOf("--before");
+const BEFORE = beforeAt >= 0 ? join(args[beforeAt + 1], "bin/lanxia.js") : null;
 const BYTES = MIB * 1024 * 1024;
 const PASSWORD = "bench-password-2026";
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -140,13 +143,19 @@ function record(rows: Row, name: string, m: Measured): void {
 function bigRound(rows: Row, hasAge: boolean): void {
   fresh();
   record(rows, "cp + sync", timed("sh", ["-c", `cp ${work} ${out} && sync`]));
-  fresh();
-  const cli = (command: string) =>
-    timed(node, [lanxia, command, work, "--password-stdin"], PASSWORD + "\n");
-  record(rows, "lanxia encrypt", cli("encrypt"));
-  settle();
-  record(rows, "lanxia decrypt", cli("decrypt"));
-  same(work);
+  const cli = (bin: string, command: string) =>
+    timed(node, [bin, command, work, "--password-stdin"], PASSWORD + "\n");
+  for (const [name, bin] of [
+    ["lanxia", lanxia],
+    ["before", BEFORE],
+  ]) {
+    if (!bin) continue;
+    fresh();
+    record(rows, `${name} encrypt`, cli(bin, "encrypt"));
+    settle();
+    record(rows, `${name} decrypt`, cli(bin, "decrypt"));
+    same(work);
+  }
   if (!hasAge) return;
   // age reads passphrases only from a terminal: `script` gives it one fed from our input.
   const age = (ageArgs: string, input: string) =>
@@ -190,11 +199,16 @@ function bigFile(): void {
   const ratio = (a: string, b: string) =>
     rows[b] ? median(rows[a].map((m, i) => rows[b][i].seconds / m.seconds)).toFixed(2) : "n/a";
   console.log("\nThroughput ratios (target: ≥ 0.90 of cp + sync; peak ≤ 48 MiB):");
-  for (const op of ["encrypt", "decrypt"]) {
-    const name = "lanxia " + op;
+  for (const [who, op] of ["lanxia", "before"].flatMap((w) => [
+    [w, "encrypt"],
+    [w, "decrypt"],
+  ])) {
+    const name = `${who} ${op}`;
+    if (!rows[name]) continue;
     console.log(
       `  ${name}: ${ratio(name, "cp + sync")} of cp + sync, ` +
-        `${ratio(name, `age -p ${op} + sync`)} of age -p + sync, peak ${peak(rows[name]).toFixed(1)} MiB`,
+        `${ratio(name, `age -p ${op} + sync`)} of age -p + sync, ` +
+        `peak ${peak(rows[name]).toFixed(1)} MiB`,
     );
   }
 }
@@ -212,12 +226,18 @@ async function smallFile(): Promise<void> {
   for (let i = 0; i < SMALL_RUNS; i++) {
     record(rows, "node -e 0", timed(node, ["-e", "0"]));
     record(rows, "lanxia encrypt --help", timed(node, [lanxia, "encrypt", "--help"]));
-    copyFileSync(plain, small);
-    record(
-      rows,
-      "lanxia encrypt (1 KB)",
-      timed(node, [lanxia, "encrypt", small, "--password-stdin"], PASSWORD + "\n"),
-    );
+    for (const [name, bin] of [
+      ["lanxia", lanxia],
+      ["before", BEFORE],
+    ]) {
+      if (!bin) continue;
+      copyFileSync(plain, small);
+      record(
+        rows,
+        `${name} encrypt (1 KB)`,
+        timed(node, [bin, "encrypt", small, "--password-stdin"], PASSWORD + "\n"),
+      );
+    }
     const t = performance.now();
     await deriveFileKey(keyOf(1), new Uint8Array(16), DEFAULT_KDF);
     kdf.push(performance.now() - t);

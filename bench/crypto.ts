@@ -39,7 +39,9 @@ import {
   NODE_SEGMENT_SIZE,
   nodeCryptoLoader,
 } from "../src/platform/node/cryptoLoader.ts";
-import { median } from "./common.ts";
+
+// Not common.ts's: the sweep bundles this file, and that one brings the browser's tooling.
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const args = process.argv.slice(2);
 

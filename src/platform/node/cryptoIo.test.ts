@@ -22,7 +22,7 @@ async function handlePrototype(): Promise<{ datasync(): Promise<void> }> {
 }
 
 describe("the work file", () => {
-  it("holds every write at its offset, whether or not it starts on a page", async () => {
+  it("holds every write at its offset, whether or not it starts on a page, all sent at once", async () => {
     const dir = mkdtempSync(join(base, "w-"));
     const io = new NodeCryptoIo(dir);
     const writes: Array<[offset: number, length: number]> = [
@@ -35,11 +35,14 @@ describe("the work file", () => {
     ];
     const expected = new Uint8Array(6 * 4096);
     const out = await io.createWork("/w");
-    for (const [i, [offset, length]] of writes.entries()) {
-      const data = patterned(length, i + 2);
-      expected.set(data, offset);
-      await out.write(offset, data);
-    }
+    // More than the writes it lets in at once: those held back must all follow.
+    await Promise.all(
+      writes.map(([offset, length], i) => {
+        const data = patterned(length, i + 2);
+        expected.set(data, offset);
+        return out.write(offset, data);
+      }),
+    );
     await out.flush();
     await out.close();
     expect(new Uint8Array(readFileSync(join(dir, "w")))).toEqual(expected);

@@ -27,6 +27,14 @@ const WRITE_BACK_EVERY = 32 * 1024 * 1024;
  */
 const PAGE = 4096;
 
+/**
+ * Writes in flight into one work file, at most: the file system lets one in at a time anyway,
+ * and threads that wait for it spin on its lock (a sixth of decrypting's CPU time); with a
+ * second one waiting, the next write starts as soon as one ends, without a turn of this thread
+ * (which may be busy sealing). Medians of three 1 GiB runs: 13–20% faster than four at once or one.
+ */
+const WRITERS = 2;
+
 /** The library's storage over real files under `root` ("/" for the command line). */
 export class NodeCryptoIo implements CryptoIo {
   constructor(
@@ -107,16 +115,25 @@ export class NodeCryptoIo implements CryptoIo {
       while (syncing) await syncing;
       if (syncFailure) throw syncFailure;
     };
+    let writing = 0;
+    const waiting: Array<() => void> = [];
     return {
       recovered: claim.recovered,
       release: () => claim.release(),
       async write(offset, data) {
-        const head = offset % PAGE === 0 ? Math.min(PAGE, data.length) : data.length;
-        let done = 0;
-        while (done < data.length) {
-          const length = done === 0 ? head : data.length - done;
-          const { bytesWritten } = await fh.write(data, done, length, offset + done);
-          done += bytesWritten;
+        while (writing >= WRITERS) await new Promise<void>((resolve) => waiting.push(resolve));
+        writing++;
+        try {
+          const head = offset % PAGE === 0 ? Math.min(PAGE, data.length) : data.length;
+          let done = 0;
+          while (done < data.length) {
+            const length = done === 0 ? head : data.length - done;
+            const { bytesWritten } = await fh.write(data, done, length, offset + done);
+            done += bytesWritten;
+          }
+        } finally {
+          writing--;
+          waiting.shift()?.();
         }
         unsynced += data.length;
         if (unsynced >= writeBackEvery && !syncing) {

@@ -5,15 +5,20 @@ const entity = (c: string) => ENTITY[c];
 
 /** Escapes text for HTML element content and double-quoted attributes; single quotes stay. */
 export function esc(text: string): string {
-  // Most values need nothing; one test is far cheaper than replacing, and for a short text,
-  // as most cell values are, a look at its characters is cheaper still.
+  // A short text, as most cell values are, is escaped in one look at its characters; a long
+  // one is tested once, which is far cheaper than replacing, as most need nothing.
   if (text.length <= 32) {
-    let i = 0;
-    for (; i < text.length; i++) {
+    let out = "";
+    let from = 0;
+    for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
-      if (c === 38 || c === 60 || c === 62 || c === 34) break;
+      if (c === 38 || c === 60 || c === 62 || c === 34) {
+        out += text.slice(from, i) + ENTITY[text[i]];
+        from = i + 1;
+      }
     }
-    if (i === text.length) return text;
-  } else if (!SPECIAL.test(text)) return text;
+    return from === 0 ? text : out + text.slice(from);
+  }
+  if (!SPECIAL.test(text)) return text;
   return text.replace(SPECIALS, entity);
 }

@@ -43,6 +43,10 @@ describe("esc", () => {
     ['<a href="x">', "&lt;a href=&quot;x&quot;&gt;"],
     ["it's", "it's"],
     ["&lt;", "&amp;lt;"],
+    [
+      "a long text, past the length read character by character: <&>",
+      "a long text, past the length read character by character: &lt;&amp;&gt;",
+    ],
   ])("%j escapes to %j", (text, want) => {
     expect(esc(text)).toBe(want);
   });

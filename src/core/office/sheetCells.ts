@@ -295,7 +295,16 @@ export function readCells(xml: string, sheetData: [number, number]): CellTable {
       rows = rowIndices.size;
     }
   };
-  /** The row index of the row element at `ra`, ending at `rowEnd` (or, unknown, -1). */
+  /** Keeps a cell that has a column. */
+  const add = (index: number, c: number, a: number, b: number, m: number) => {
+    if (c < 0) return;
+    row.push(index);
+    col.push(c);
+    from.push(a);
+    to.push(b);
+    meta.push(m);
+  };
+  /** The row index of the row element at `ra`, which ends at `rowEnd`. */
   const rowNumber = (ra: number, rowEnd: number) => {
     let number: number | null;
     if (xml.startsWith('<row r="', ra)) {
@@ -315,14 +324,7 @@ export function readCells(xml: string, sheetData: [number, number]): CellTable {
         return p;
       const end = readUsualCell(xml, p, limit);
       if (end < 0) return p;
-      const c = colAt(xml, cellColFrom, cellColTo);
-      if (c >= 0) {
-        row.push(index);
-        col.push(c);
-        from.push(valueFrom);
-        to.push(valueTo);
-        meta.push(cellMeta);
-      }
+      add(index, colAt(xml, cellColFrom, cellColTo), valueFrom, valueTo, cellMeta);
       p = end;
     }
   };
@@ -340,15 +342,8 @@ export function readCells(xml: string, sheetData: [number, number]): CellTable {
     scanElements(
       xml,
       "c",
-      (a, end) => {
-        const c = colIndex(leadingAttr(xml.slice(a, end), '<c r="', "r"));
-        if (c < 0) return;
-        row.push(index);
-        col.push(c);
-        from.push(a);
-        to.push(end);
-        meta.push(CELL_GENERAL);
-      },
+      (a, end) =>
+        add(index, colIndex(leadingAttr(xml.slice(a, end), '<c r="', "r")), a, end, CELL_GENERAL),
       p,
       rowEnd,
     );

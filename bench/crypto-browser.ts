@@ -44,7 +44,7 @@ const src = (p: string) => JSON.stringify(join(projectRoot, p));
 const ENTRY = `
 import { createCryptoLibrary, checkPrimitives } from ${src("src/native/library.ts")};
 import { serveLibrary } from ${src("src/native/protocol.ts")};
-import { WEB_THREADS, webInFlight, webParts } from ${src("src/platform/web/cryptoHost.ts")};
+import { WEB_THREADS, warming, webInFlight, webParts } from ${src("src/platform/web/cryptoHost.ts")};
 const options = JSON.parse(self.name);
 const stages = {};
 const now = () => performance.now();
@@ -83,10 +83,10 @@ self.addEventListener("message", (e) => {
 });
 serveLibrary(self, async () => {
   const threads = options.threads ?? WEB_THREADS;
-  const { io, aead } = await webParts(threads);
+  const { io, aead, warm } = await webParts(threads);
   await checkPrimitives(aead);
-  return createCryptoLibrary({ io: options.stages ? timed(io) : io, aead,
-    inFlight: options.inFlight ?? webInFlight(threads), segmentSize: options.segmentSize });
+  return warming(createCryptoLibrary({ io: options.stages ? timed(io) : io, aead,
+    inFlight: options.inFlight ?? webInFlight(threads), segmentSize: options.segmentSize }), warm);
 });
 `;
 

@@ -29,23 +29,39 @@ const spawn = (): SealThread =>
  * The storage and the AEAD of the encryption worker: with helper threads that seal and write
  * segments when it has cores to spare and its workers can start workers, else on its thread.
  */
-export async function webParts(threads: number): Promise<{ io: OpfsCryptoIo; aead: Aead }> {
+export async function webParts(
+  threads: number,
+): Promise<{ io: OpfsCryptoIo; aead: Aead; warm: () => void }> {
   if (threads < 1 || !(await threadsWork(spawn, 10_000))) {
-    return { io: new OpfsCryptoIo(), aead: webAead };
+    return { io: new OpfsCryptoIo(), aead: webAead, warm: () => {} };
   }
   const pool = createSealPool({ threads, spawn });
-  return { io: new OpfsCryptoIo((handle) => pool.shareFile(handle)), aead: pool };
+  return { io: new OpfsCryptoIo((handle) => pool.shareFile(handle)), aead: pool, warm: pool.warm };
+}
+
+/** The library, with the helper threads started by each context (a file call follows one). */
+export function warming(library: CryptoLibrary, warm: () => void): CryptoLibrary {
+  return {
+    crypto_set_context: (...args) => {
+      warm();
+      return library.crypto_set_context(...args);
+    },
+    crypto_encrypt_file: (...args) => library.crypto_encrypt_file(...args),
+    crypto_decrypt_file: (...args) => library.crypto_decrypt_file(...args),
+    crypto_is_encrypt_file: (...args) => library.crypto_is_encrypt_file(...args),
+  };
 }
 
 /** The library as the encryption worker hosts it, over OPFS. */
 export async function openWebLibrary(options: WebLibraryOptions = {}): Promise<CryptoLibrary> {
   const threads = options.threads ?? WEB_THREADS;
-  const { io, aead } = await webParts(threads);
+  const { io, aead, warm } = await webParts(threads);
   await checkPrimitives(aead);
-  return createCryptoLibrary({
+  const library = createCryptoLibrary({
     io,
     aead,
     inFlight: options.inFlight ?? webInFlight(threads),
     segmentSize: options.segmentSize,
   });
+  return warming(library, warm);
 }

@@ -33,6 +33,8 @@ export interface SealPool extends Aead {
    * "readwrite-unsafe" mode); null when the browser cannot share it, or the threads are gone.
    */
   shareFile(handle: FileSystemFileHandle): Promise<SharedWriter | null>;
+  /** Starts the threads ahead of a file call, so they are up by the time its KDF is done. */
+  warm(): void;
   close(): void;
 }
 
@@ -302,6 +304,10 @@ export function createSealPool(options: SealPoolOptions): SealPool {
     },
 
     shareFile,
+    warm() {
+      start();
+      if (liveKeys.size === 0 && writing === 0) armIdle();
+    },
     close: stopAll,
   };
 }

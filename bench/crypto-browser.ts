@@ -13,9 +13,18 @@
  * medians over the runs. Memory is the resident size of the profile's renderer processes (the
  * page and every worker of it are threads there), sampled during encryption and decryption
  * against the figure just before. --stages also prints where the encryption worker's own
- * thread spent its time.
+ * thread spent its time, and the CPU time (user and kernel) of each renderer thread that
+ * worked during each call.
  */
-import { readFileSync, mkdtempSync, rmSync, writeFileSync, existsSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { loadavg, tmpdir } from "node:os";
@@ -297,7 +306,12 @@ interface Sample {
   stages: Record<"encrypt" | "decrypt", Record<string, number>> | null;
 }
 
-async function runConfig(page: Page, profile: string, name: string): Promise<Omit<Sample, "copy">> {
+async function runConfig(
+  page: Page,
+  profile: string,
+  name: string,
+  label: string,
+): Promise<Omit<Sample, "copy">> {
   await freshCopy(page);
   await page.evaluate((name) => {
     const bench = (globalThis as unknown as { bench: { open(s: string, n: string): void } }).bench;
@@ -314,10 +328,21 @@ async function runConfig(page: Page, profile: string, name: string): Promise<Omi
             return (globalThis as unknown as { bench: Bench }).bench.current.stages();
           })
         : null;
+    const cpu0 = threadTimes(profile);
     const encrypt = await timedCall(page, "encrypt");
+    const cpu1 = threadTimes(profile);
     const encryptStages = await stagesOf();
     const decrypt = await timedCall(page, "decrypt");
+    const cpu2 = threadTimes(profile);
     const decryptStages = await stagesOf();
+    if (STAGES) {
+      console.log(
+        `  ${label}: threads' CPU s (user+system), encrypt: ${busyThreads(cpu0, cpu1).join(", ")}`,
+      );
+      console.log(
+        `  ${label}: threads' CPU s (user+system), decrypt: ${busyThreads(cpu1, cpu2).join(", ")}`,
+      );
+    }
     if (!encrypt.ok || !decrypt.ok) throw new Error("the worker failed");
     if (encrypt.reports < 100 || decrypt.reports < 100) throw new Error("progress went missing");
     const stages = encryptStages &&
@@ -332,6 +357,42 @@ async function runConfig(page: Page, profile: string, name: string): Promise<Omi
 }
 
 const load = () => loadavg()[0].toFixed(1);
+
+/** CPU seconds (user, system) of every thread of the profile's renderers, by thread id. */
+function threadTimes(profile: string): Map<string, { name: string; user: number; system: number }> {
+  const out = new Map<string, { name: string; user: number; system: number }>();
+  for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      if (!cmd.includes("--type=renderer") || !cmd.includes(profile)) continue;
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        // utime and stime, in clock ticks of 1/100 s.
+        out.set(tid, { name, user: Number(fields[11]) / 100, system: Number(fields[12]) / 100 });
+      }
+    } catch {
+      // The process or thread ended meanwhile.
+    }
+  }
+  return out;
+}
+
+/** The threads that worked between two readings, busiest first: "name user+system s". */
+function busyThreads(
+  before: ReturnType<typeof threadTimes>,
+  after: ReturnType<typeof threadTimes>,
+): string[] {
+  return [...after]
+    .map(([tid, t]) => {
+      const b = before.get(tid) ?? { user: 0, system: 0 };
+      return { name: t.name, user: t.user - b.user, system: t.system - b.system };
+    })
+    .filter((t) => t.user + t.system >= 0.05)
+    .sort((a, b) => b.user + b.system - (a.user + a.system))
+    .map((t) => `${t.name} ${t.user.toFixed(2)}+${t.system.toFixed(2)}`);
+}
 
 async function main(): Promise<void> {
   writeFileSync(join(tmp, "bench-entry.ts"), ENTRY);
@@ -364,7 +425,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const copy = await timedCopy(page);
       for (const c of configs) {
-        samples.get(c.label)!.push({ copy, ...(await runConfig(page, profile, c.name)) });
+        samples.get(c.label)!.push({ copy, ...(await runConfig(page, profile, c.name, c.label)) });
       }
       loads.push(load());
     }

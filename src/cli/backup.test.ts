@@ -16,7 +16,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { patterned, TEST_KDF } from "../native/testing.ts";
 import { nodeAead } from "../platform/node/cryptoLoader.ts";
 import { backupCommand } from "./backup.ts";
-import type { PasswordSource } from "./crypto.ts";
+import { NoTerminal, type PasswordSource } from "./crypto.ts";
 
 let base = "";
 beforeAll(() => {
@@ -34,12 +34,15 @@ interface Stdio {
   input?: Uint8Array;
   inputIsTerminal?: boolean;
   outputIsTerminal?: boolean;
+  /** No terminal to ask for a password on. */
+  noTerminal?: boolean;
 }
 
 async function run(args: string[], stdin = "backup-pw", prompts: string[] = [], stdio: Stdio = {}) {
   const passwords: PasswordSource = {
     stdinLine: async () => stdin,
     prompt: async () => {
+      if (stdio.noTerminal) throw new NoTerminal();
       const next = prompts.shift();
       if (next === undefined) throw new Error("asked once too often");
       return next;
@@ -194,6 +197,7 @@ describe("lanxia backup", () => {
     [["list", "-", "--password-stdin"], {}, "standard input carries the backup"],
     [["restore", "-", "T", "--password-stdin"], {}, "standard input carries the backup"],
     [["list", "-"], { inputIsTerminal: true }, "standard input is a terminal"],
+    [["list", "-"], { noTerminal: true }, "no terminal to ask for the password, and standard"],
     [["create", "SRC", "-"], { outputIsTerminal: true }, "standard output is a terminal"],
     [["create", "SRC", "OUT", "--out", "-"], {}, "give DIR and OUT"],
     [["list", "-", "--out", "x"], {}, "--out goes with create only"],

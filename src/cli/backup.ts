@@ -16,7 +16,14 @@ import { chunkStream, type Chunks } from "../native/chunks.ts";
 import type { StreamOptions } from "../native/stream.ts";
 import { nodeStreamOptions } from "../platform/node/cryptoLoader.ts";
 import { NodeFileSystem } from "../platform/node/nodeFs.ts";
-import { askPassword, drawProgress, exists, terminal, type PasswordSource } from "./crypto.ts";
+import {
+  askOnTerminal,
+  askPassword,
+  drawProgress,
+  exists,
+  terminal,
+  type PasswordSource,
+} from "./crypto.ts";
 import { parseCommandArgs, UsageError } from "./args.ts";
 import type { CliIo, Command } from "./main.ts";
 import { USAGE as COMMAND_USAGE } from "./usage.ts";
@@ -90,12 +97,13 @@ function fileChunks(path: string): Chunks {
  * password can only be asked on the terminal.
  */
 function readingPassword(passwords: PasswordSource, file: string, passwordStdin: boolean) {
-  if (file === STDIO && passwordStdin) {
+  if (file !== STDIO) return askPassword(passwords, passwordStdin, false);
+  if (passwordStdin) {
     throw new UsageError(
       "standard input carries the backup; the password is asked on the terminal",
     );
   }
-  return askPassword(passwords, passwordStdin, false);
+  return askOnTerminal(passwords, false, "the backup");
 }
 
 const shown = (folder: string, name: string) => (folder === "" ? name : folder + "/" + name);

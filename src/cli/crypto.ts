@@ -68,11 +68,31 @@ function terminalInput(): { stdin: ReadStream; own: boolean } | null {
   }
 }
 
+/** There is no terminal to ask for the password on. */
+export class NoTerminal extends Error {
+  constructor() {
+    super("no terminal to ask for the password; use --password-stdin");
+  }
+}
+
+/**
+ * The password of a command whose standard input carries its data, so that only the terminal
+ * can give it.
+ */
+export function askOnTerminal(source: PasswordSource, setting: boolean, carried: string) {
+  return askPassword(source, false, setting).catch((e: unknown) => {
+    if (!(e instanceof NoTerminal)) throw e;
+    throw new UsageError(
+      `no terminal to ask for the password, and standard input carries ${carried}`,
+    );
+  });
+}
+
 /** Asks on the terminal with echo off; Ctrl-C or Ctrl-D on an empty line cancels. */
 function promptHidden(question: string): Promise<string> {
   const terminal = terminalInput();
   if (!terminal) {
-    return Promise.reject(new Error("no terminal to ask for the password; use --password-stdin"));
+    return Promise.reject(new NoTerminal());
   }
   const { stdin, own } = terminal;
   process.stderr.write(question);
@@ -342,7 +362,7 @@ export function cryptoCommands(options: CryptoCliOptions = {}): Command[] {
       throw new UsageError(`${staged} is in the way; remove it if an interrupted run left it`);
     }
     await ensureWorkFree(staged, staged);
-    const password = await askPassword(passwords, false, true);
+    const password = await askOnTerminal(passwords, true, "the file");
     if (!(await PasswordKey.apply(password, OP_ENCRYPT))) {
       io.stderr("lanxia encrypt: the library refused the key\n");
       return 2;

@@ -48,8 +48,8 @@ restore  brings the files back into DIR and those folders: a taken name gets the
 
 The password is asked on the terminal, or read from one line of standard input with
 --password-stdin. "-" as OUT writes the backup to standard output; "-" as FILE reads it from
-standard input, and the password is then asked on the terminal. Exit status: 0 done, 1 not done (wrong password or damaged backup; nothing
-is written), 2 on other errors.
+standard input, and the password is then asked on the terminal. Exit status: 0 done, 1 not
+done (wrong password or damaged backup; nothing is written), 2 on other errors.
 `,
 
   preview: `Usage: lanxia preview FILE [--name NAME] [--out OUT.html]

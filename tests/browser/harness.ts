@@ -90,7 +90,9 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
 /** Marks consent as given before the app's scripts run, for tests past the consent gate. */
 export async function presetConsent(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    window.localStorage.setItem("has_agreed_privacy", "true");
+    // Init scripts run in every frame too, and a sandboxed preview frame has no storage: there
+    // the access throws and shows up as the page's own error.
+    if (window.top === window) window.localStorage.setItem("has_agreed_privacy", "true");
   });
 }
 

@@ -181,7 +181,8 @@ describe("safe box", () => {
     const screen = s.page.locator(".overlay-screen");
     await screen.getByText("保险箱 / Zip").waitFor();
     await screen.getByText("这里还没有文件").waitFor();
-    expect(await opfsNames(s.page, SAFE_BOX, "directory")).toContain("Zip");
+    // The screen may show its empty list before the folder's creation has settled on disk.
+    await expect.poll(() => opfsNames(s.page, SAFE_BOX, "directory")).toContain("Zip");
     await s.page.evaluate(() => history.back());
     await expect.poll(() => screen.count()).toBe(0);
   });

@@ -22,6 +22,14 @@ export interface SegmentKey {
     sealed: Uint8Array,
     into?: Uint8Array,
   ): Promise<Uint8Array | null>;
+  /**
+   * As `seal` and `open`, the result in pieces in order, for gathered writes: an AEAD that
+   * works elsewhere (other threads) and gets its results back in pieces offers these, so that
+   * nothing is copied into one buffer. Only the library's bulk work calls them.
+   */
+  sealPieces?(nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array): Promise<Uint8Array[]>;
+  /** null when the tag does not match; no piece is given out before it does. */
+  openPieces?(nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Promise<Uint8Array[] | null>;
   /** Forgets the key; the library calls it when the file is done. */
   dispose?(): void;
 }

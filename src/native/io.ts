@@ -20,6 +20,8 @@ export interface CryptoWriter {
    * is then left empty): callers pass bytes they are done with.
    */
   write(offset: number, data: Uint8Array): Promise<void>;
+  /** As `write` of the pieces one after the other, in one gathered write where it can. */
+  writev?(offset: number, pieces: Uint8Array[]): Promise<void>;
   /** Makes everything written so far durable. */
   flush(): Promise<void>;
   close(): Promise<void>;

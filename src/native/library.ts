@@ -37,6 +37,7 @@ export const BLOCK_SIZE = 16;
  */
 export const DEFAULT_SEGMENT_SIZE = 256 * 1024;
 export const DEFAULT_IN_FLIGHT = 8;
+export const DEFAULT_PIECES_FROM = 8;
 
 /** Operation codes of `crypto_set_context`, and the file call each one permits. */
 export const OP_ENCRYPT = 1;
@@ -72,6 +73,11 @@ export interface LibraryOptions {
   kdf?: KdfParams;
   /** Segments being read, sealed and written at once. */
   inFlight?: number;
+  /**
+   * Segments a file needs for its segments to go through the AEAD's pieces (which may start
+   * threads, worth it only over many segments): fewer are sealed and opened by `seal`/`open`.
+   */
+  piecesFrom?: number;
   randomBytes?: (length: number) => Uint8Array;
 }
 
@@ -114,12 +120,12 @@ async function pipeline(
  * buffers it works on without copying. An AEAD that handed a buffer to another thread left it
  * empty: the lane then takes another.
  */
-function laneBuffers(aead: Aead, size: number) {
+function laneBuffers(allocate: Aead["allocate"], size: number) {
   const buffers: Uint8Array[] = [];
   return (lane: number) => {
     const held = buffers[lane];
     if (held && held.length > 0) return held;
-    return (buffers[lane] = aead.allocate?.(size) ?? new Uint8Array(size));
+    return (buffers[lane] = allocate?.(size) ?? new Uint8Array(size));
   };
 }
 
@@ -140,6 +146,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
   const segmentSize = options.segmentSize ?? DEFAULT_SEGMENT_SIZE;
   const kdf = options.kdf ?? DEFAULT_KDF;
   const inFlight = options.inFlight ?? DEFAULT_IN_FLIGHT;
+  const piecesFrom = options.piecesFrom ?? DEFAULT_PIECES_FROM;
   const randomBytes = options.randomBytes ?? defaultRandom;
   if (!segmentSizeWithinLimits(segmentSize)) throw new Error("segment size outside the limits");
   if (!kdfWithinLimits(kdf)) throw new Error("KDF parameters outside the limits");
@@ -241,8 +248,10 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
         const { header, bytes: headerBytes } = sealed;
         const segmentKey = key;
         let done = 0;
+        const gathered = inPieces(segmentKey, out, layout.segments);
         // Each lane reads a segment and has it sealed in place, tag included.
-        const laneBuffer = laneBuffers(aead, Math.min(segmentSize, src.size) + TAG_SIZE);
+        const allocate = lanesFor(segmentKey, gathered);
+        const laneBuffer = laneBuffers(allocate, Math.min(segmentSize, src.size) + TAG_SIZE);
         // The header stays the segments' additional data; the writer may take what it gets.
         await out.write(0, headerBytes.slice());
         await pipeline(layout.segments, inFlight, async (i, lane) => {
@@ -251,8 +260,9 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           const buffer = laneBuffer(lane);
           const plain = await readExactly(src, offset, length, buffer);
           const nonce = segmentNonce(header.noncePrefix, i, i === layout.segments - 1);
-          const sealed = await segmentKey.seal(nonce, headerBytes, plain, buffer);
-          await out.write(V2_HEADER_SIZE + i * (segmentSize + TAG_SIZE), sealed);
+          const at = V2_HEADER_SIZE + i * (segmentSize + TAG_SIZE);
+          if (gathered) await gathered(at, await gathered.seal(nonce, headerBytes, plain));
+          else await out.write(at, await segmentKey.seal(nonce, headerBytes, plain, buffer));
           done += length;
           onProgress?.(done, src.size);
         });
@@ -288,20 +298,27 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
         const size = header.segmentSize;
         const segmentKey = key;
         let done = 0;
+        const gathered = inPieces(segmentKey, out, layout.segments);
         // Each lane reads a segment and has it opened in place.
-        const laneBuffer = laneBuffers(aead, Math.min(size + TAG_SIZE, src.size - headerLength));
+        const allocate = lanesFor(segmentKey, gathered);
+        const laneBuffer = laneBuffers(
+          allocate,
+          Math.min(size + TAG_SIZE, src.size - headerLength),
+        );
         await pipeline(layout.segments, inFlight, async (i, lane) => {
           const offset = headerLength + i * (size + TAG_SIZE);
           const length = Math.min(size + TAG_SIZE, src.size - offset);
           const buffer = laneBuffer(lane);
           const sealed = await readExactly(src, offset, length, buffer);
           const nonce = segmentNonce(header.noncePrefix, i, i === layout.segments - 1);
-          const plain = await segmentKey.open(nonce, headerBytes, sealed, buffer);
+          const plain = gathered
+            ? await gathered.open(nonce, headerBytes, sealed)
+            : await segmentKey.open(nonce, headerBytes, sealed, buffer);
           if (!plain)
             throw new LibraryFailure("not-authentic", "segment " + i + " does not authenticate");
-          // Taken first: the writer may take the bytes away.
-          const opened = plain.length;
-          await out.write(i * size, plain);
+          const opened = length - TAG_SIZE;
+          if (gathered) await gathered(i * size, plain as Uint8Array[]);
+          else await out.write(i * size, plain as Uint8Array);
           done += opened;
           onProgress?.(done, layout.plainSize);
         });
@@ -310,6 +327,29 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     } finally {
       key?.dispose?.();
     }
+  }
+
+  /**
+   * The AEAD's own buffers for the work that crosses to its threads; a key that also works
+   * here, on a file too small for its pieces, is better off with ordinary ones.
+   */
+  function lanesFor(key: SegmentKey, gathered: unknown): Aead["allocate"] {
+    return gathered || !key.sealPieces ? aead.allocate?.bind(aead) : undefined;
+  }
+
+  /**
+   * The pieces path for a file of `segments` segments, when the key and the writer both have
+   * one: a gathered write of the pieces, with the key's calls that give them.
+   */
+  function inPieces(key: SegmentKey, out: CryptoWriter, segments: number) {
+    const { sealPieces, openPieces } = key;
+    const writev = out.writev;
+    if (!sealPieces || !openPieces || !writev || segments < piecesFrom) return null;
+    const write = (offset: number, pieces: Uint8Array[]) => writev.call(out, offset, pieces);
+    return Object.assign(write, {
+      seal: sealPieces.bind(key),
+      open: openPieces.bind(key),
+    });
   }
 
   /**

@@ -49,6 +49,53 @@ describe("the work file", () => {
   });
 });
 
+describe("the work file's gathered writes", () => {
+  // Pieces that straddle the first page, end on it, stay within it, and empty ones.
+  const cases: Array<[offset: number, pieces: number[]]> = [
+    [0, [32 * 1024, 32 * 1024, 16]],
+    [4 * 4096 + 80 * 1024, [4096, 3, 0, 9000]],
+    [3 * 4096 + 160 * 1024, [100, 5000, 4000]],
+    [7 + 200 * 1024, [0, 4096, 4096, 1]],
+  ];
+
+  it.each([false, true])(
+    "put every piece after the one before, when the system takes all or part (%s)",
+    async (partial) => {
+      if (partial) {
+        // A system that takes at most 5000 bytes a call: the rest must follow.
+        const proto = (await handlePrototype()) as unknown as {
+          writev(b: Uint8Array[], at: number): Promise<{ bytesWritten: number }>;
+        };
+        const writev = proto.writev;
+        vi.spyOn(proto, "writev").mockImplementation(function (this: unknown, buffers, at) {
+          let room = 5000;
+          const taken = buffers.map((b) => {
+            const part = b.subarray(0, room);
+            room -= part.length;
+            return part;
+          });
+          return writev.call(this, taken, at);
+        });
+      }
+      const dir = mkdtempSync(join(base, "v-"));
+      const out = await new NodeCryptoIo(dir).createWork("/w");
+      const expected = new Uint8Array(300 * 1024);
+      await Promise.all(
+        cases.map(([offset, sizes], i) => {
+          const pieces = sizes.map((n, j) => patterned(n, 10 * i + j));
+          expected.set(Buffer.concat(pieces), offset);
+          return out.writev!(offset, pieces);
+        }),
+      );
+      await out.flush();
+      await out.close();
+      const written = new Uint8Array(readFileSync(join(dir, "w")));
+      expect(Buffer.from(written).equals(expected.subarray(0, written.length))).toBe(true);
+      expect(written.length).toBe(7 + 200 * 1024 + 4096 * 2 + 1);
+    },
+  );
+});
+
 describe("the work file's early write-backs", () => {
   it.each([
     { name: "all succeed", fails: false },

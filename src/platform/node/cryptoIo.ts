@@ -35,6 +35,22 @@ const PAGE = 4096;
  */
 const WRITERS = 2;
 
+/** All of `pieces` at `offset`, in as few gathered writes as the system takes. */
+async function gather(fh: FileHandle, offset: number, pieces: Uint8Array[]): Promise<void> {
+  let left = pieces;
+  let at = offset;
+  while (left.length > 0) {
+    const { bytesWritten } = await fh.writev(left, at);
+    at += bytesWritten;
+    let skip = bytesWritten;
+    while (left.length > 0 && skip >= left[0].length) {
+      skip -= left[0].length;
+      left = left.slice(1);
+    }
+    if (skip > 0) left = [left[0].subarray(skip), ...left.slice(1)];
+  }
+}
+
 /** The library's storage over real files under `root` ("/" for the command line). */
 export class NodeCryptoIo implements CryptoIo {
   constructor(
@@ -117,37 +133,45 @@ export class NodeCryptoIo implements CryptoIo {
     };
     let writing = 0;
     const waiting: Array<() => void> = [];
+    const writev = async (offset: number, pieces: Uint8Array[]) => {
+      while (writing >= WRITERS) await new Promise<void>((resolve) => waiting.push(resolve));
+      writing++;
+      const left = pieces.filter((p) => p.length > 0);
+      const total = left.reduce((n, p) => n + p.length, 0);
+      try {
+        if (offset % PAGE === 0 && total > PAGE && left[0].length >= PAGE) {
+          await gather(fh, offset, [left[0].subarray(0, PAGE)]);
+          const rest = [left[0].subarray(PAGE), ...left.slice(1)];
+          await gather(
+            fh,
+            offset + PAGE,
+            rest.filter((p) => p.length > 0),
+          );
+        } else {
+          await gather(fh, offset, left);
+        }
+      } finally {
+        writing--;
+        waiting.shift()?.();
+      }
+      unsynced += total;
+      if (unsynced >= writeBackEvery && !syncing) {
+        unsynced = 0;
+        syncing = fh
+          .datasync()
+          .catch((e: unknown) => {
+            syncFailure ??= e;
+          })
+          .finally(() => {
+            syncing = null;
+          });
+      }
+    };
     return {
       recovered: claim.recovered,
       release: () => claim.release(),
-      async write(offset, data) {
-        while (writing >= WRITERS) await new Promise<void>((resolve) => waiting.push(resolve));
-        writing++;
-        try {
-          const head = offset % PAGE === 0 ? Math.min(PAGE, data.length) : data.length;
-          let done = 0;
-          while (done < data.length) {
-            const length = done === 0 ? head : data.length - done;
-            const { bytesWritten } = await fh.write(data, done, length, offset + done);
-            done += bytesWritten;
-          }
-        } finally {
-          writing--;
-          waiting.shift()?.();
-        }
-        unsynced += data.length;
-        if (unsynced >= writeBackEvery && !syncing) {
-          unsynced = 0;
-          syncing = fh
-            .datasync()
-            .catch((e: unknown) => {
-              syncFailure ??= e;
-            })
-            .finally(() => {
-              syncing = null;
-            });
-        }
-      },
+      write: (offset, data) => writev(offset, [data]),
+      writev,
       async flush() {
         await settle();
         await fh.sync();

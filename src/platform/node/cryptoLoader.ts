@@ -5,10 +5,12 @@ import {
   type Cipher,
   type Decipher,
 } from "node:crypto";
+import { availableParallelism } from "node:os";
 import type { CryptoLoader } from "../../native/abi.ts";
 import type { Aead } from "../../native/aead.ts";
 import { TAG_SIZE } from "../../native/format.ts";
 import { checkPrimitives, createCryptoLibrary, type LibraryOptions } from "../../native/library.ts";
+import { createAeadPool, type AeadPool } from "./aeadPool.ts";
 import { NodeCryptoIo } from "./cryptoIo.ts";
 
 /**
@@ -65,30 +67,43 @@ export const nodeAead: Aead = {
 export type NodeLibraryOptions = Omit<LibraryOptions, "io" | "aead"> & {
   /** Real folder that holds the app's paths; "/" makes them real paths. */
   root?: string;
+  /** false seals and opens every segment on the calling thread. */
+  threaded?: boolean;
 };
 
 /**
- * Segments are sealed on the calling thread while libuv's threads read and write the others.
- * node:crypto hands every piece of ciphertext back in a fresh buffer that only the collector
- * reclaims, and V8 lets each thread gather some 32 MiB of them before it collects: threads of
- * their own for the cipher cost that much each (three of them peaked at twice the memory of
- * this thread alone in bench/crypto.ts), so one thread keeps the peak lowest. 1 MiB segments
- * keep the reads, writes and cipher objects few.
+ * One core seals about 1 GB/s through node:crypto, less than storage moves, so a file's
+ * segments are spread over a few threads, which hand their results back in pieces for
+ * gathered writes: the buffers node:crypto returns then become garbage on this thread alone,
+ * whose collector keeps them to some 32 MiB (threads that dropped their own each gathered as
+ * much). Small files never start them (the library's pieces threshold). One segment in
+ * flight more than threads keeps them busy while others are read and written. Each thread
+ * and each segment in flight costs memory (a thread some 8 MiB, a segment its input and its
+ * pieces): 1 GiB files, bench/crypto.ts, peaked at 133–141 MiB with three threads and four
+ * segments, 123–126 with two and three, which was at times no faster than this thread alone.
  */
 export const NODE_SEGMENT_SIZE = 1024 * 1024;
-/** Enough segments in flight that reading and writing overlap with the cipher (bench/crypto.ts). */
+export const NODE_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
+/** Segments in flight when they are sealed on the calling thread (streams, small files). */
 export const NODE_IN_FLIGHT = 4;
+
+let pool: AeadPool | null = null;
+
+/** One pool for the whole process; its threads stop when idle. */
+function sharedPool(): AeadPool {
+  return (pool ??= createAeadPool({ threads: NODE_THREADS, local: nodeAead }));
+}
 
 /** The library over real files, for the command line and tests. */
 export function nodeCryptoLoader(options: NodeLibraryOptions = {}): CryptoLoader {
-  const { root, ...rest } = options;
+  const { root, threaded = true, ...rest } = options;
   return async () => {
     await checkPrimitives(nodeAead);
     return createCryptoLibrary({
       io: new NodeCryptoIo(root),
-      aead: nodeAead,
+      aead: threaded ? sharedPool() : nodeAead,
       segmentSize: NODE_SEGMENT_SIZE,
-      inFlight: NODE_IN_FLIGHT,
+      inFlight: threaded ? NODE_THREADS + 1 : NODE_IN_FLIGHT,
       ...rest,
     });
   };

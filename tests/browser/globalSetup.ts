@@ -5,6 +5,7 @@ import { chromium } from "playwright-core";
 import { preview } from "vite";
 import type { TestProject } from "vitest/node";
 import { findChromium, MISSING_CHROMIUM } from "./chromium.ts";
+import { untilControlled } from "./controller.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -26,15 +27,7 @@ async function installedProfile(baseUrl: string, executablePath: string): Promis
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(baseUrl + "/", { timeout: 0 });
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          if (navigator.serviceWorker.controller) return resolve();
-          navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
-            once: true,
-          });
-        }),
-    );
+    await page.evaluate(untilControlled);
   } catch (e) {
     await context.close();
     rmSync(dir, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { untilControlled } from "./controller.ts";
 
 export interface AppSession {
   baseUrl: string;
@@ -76,15 +77,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
  * controller event itself, bounded only by the test's own time limit.
  */
 export async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        if (navigator.serviceWorker.controller) return resolve();
-        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
-          once: true,
-        });
-      }),
-  );
+  await page.evaluate(untilControlled);
 }
 
 /** Marks consent as given before the app's scripts run, for tests past the consent gate. */

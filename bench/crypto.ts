@@ -8,8 +8,9 @@
  *
  * It first builds the command line's bundle (npm run prepare), which is what an installed
  * lanxia runs. --before DIR also times the command line of another checkout (its bundle built),
- * in the same rounds, to compare a change with what it changes. Every round runs each command once, in turn, so that a machine whose load
- * changes treats them alike; the tables give medians and the load average of the round.
+ * in the same rounds, to compare a change with what it changes. Every round runs each command
+ * once, in turn, so that a machine whose load changes treats them alike; the tables give
+ * medians and the load average of the round.
  * --sweep also times the library over segments in flight and segment sizes, each in a process
  * of its own so its peak memory shows; that is how the Node defaults were chosen. Needs
  * /usr/bin/time and, for the comparison, Debian's age (apt-get install -y age). Big files go
@@ -35,7 +36,7 @@ import { DEFAULT_KDF, deriveFileKey } from "../src/native/kdf.ts";
 import { DECRYPT_IN_PLACE, OP_DECRYPT_IN_PLACE, OP_ENCRYPT } from "../src/native/library.ts";
 import { contextArgs, keyOf } from "../src/native/testing.ts";
 import {
-  NODE_IN_FLIGHT,
+  NODE_FILE_IN_FLIGHT,
   NODE_SEGMENT_SIZE,
   nodeCryptoLoader,
 } from "../src/platform/node/cryptoLoader.ts";
@@ -266,12 +267,12 @@ function sweep(): void {
   const MiB = 1024 * 1024;
   const settings = [
     ...[2, 3, 4, 6, 8].map((inFlight) => ({ inFlight, segment: MiB })),
-    { inFlight: NODE_IN_FLIGHT, segment: 256 * 1024 },
-    { inFlight: NODE_IN_FLIGHT, segment: 4 * MiB },
+    { inFlight: NODE_FILE_IN_FLIGHT, segment: 256 * 1024 },
+    { inFlight: NODE_FILE_IN_FLIGHT, segment: 4 * MiB },
   ];
   console.log(
     `\nThe library alone, default KDF included, one process per run, median of ${RUNS}` +
-      ` (defaults: ${NODE_IN_FLIGHT} in flight, ${NODE_SEGMENT_SIZE / MiB} MiB; load ${load()}):\n`,
+      ` (defaults: ${NODE_FILE_IN_FLIGHT} in flight, ${NODE_SEGMENT_SIZE / MiB} MiB; load ${load()}):\n`,
   );
   const rows: Row = {};
   const name = (s: (typeof settings)[number], op: string) => `${s.inFlight} ${s.segment} ${op}`;

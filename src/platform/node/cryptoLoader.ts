@@ -67,8 +67,6 @@ export const nodeAead: Aead = {
 export type NodeLibraryOptions = Omit<LibraryOptions, "io" | "aead"> & {
   /** Real folder that holds the app's paths; "/" makes them real paths. */
   root?: string;
-  /** false seals and opens every segment on the calling thread. */
-  threaded?: boolean;
 };
 
 /**
@@ -84,7 +82,9 @@ export type NodeLibraryOptions = Omit<LibraryOptions, "io" | "aead"> & {
  */
 export const NODE_SEGMENT_SIZE = 1024 * 1024;
 export const NODE_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
-/** Segments in flight when they are sealed on the calling thread (streams, small files). */
+/** Segments in flight for a file: one more than threads keeps them busy. */
+export const NODE_FILE_IN_FLIGHT = NODE_THREADS + 1;
+/** Segments in flight for a stream (backups), which seals on the calling thread. */
 export const NODE_IN_FLIGHT = 4;
 
 let pool: AeadPool | null = null;
@@ -96,14 +96,14 @@ function sharedPool(): AeadPool {
 
 /** The library over real files, for the command line and tests. */
 export function nodeCryptoLoader(options: NodeLibraryOptions = {}): CryptoLoader {
-  const { root, threaded = true, ...rest } = options;
+  const { root, ...rest } = options;
   return async () => {
     await checkPrimitives(nodeAead);
     return createCryptoLibrary({
       io: new NodeCryptoIo(root),
-      aead: threaded ? sharedPool() : nodeAead,
+      aead: sharedPool(),
       segmentSize: NODE_SEGMENT_SIZE,
-      inFlight: threaded ? NODE_THREADS + 1 : NODE_IN_FLIGHT,
+      inFlight: NODE_FILE_IN_FLIGHT,
       ...rest,
     });
   };

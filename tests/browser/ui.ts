@@ -179,6 +179,13 @@ export interface AxeFinding {
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
+    // Colours read mid-fade are not the ones a reader is left with: let finite animations end.
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
     const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
     const { violations } = await axe.run(
       { exclude: [["iframe"]] },

@@ -2,7 +2,10 @@
  * DXF reading and rendering against dxf-parser's parse alone, on the largest text drawings of
  * the corpus and on a generated plant layout of 100,000 entities, and how both times grow
  * when a drawing's entities are repeated 1 to 10 times. Both sides get the same decoded text,
- * our time includes making the page one flat text, and each time is the median of many runs.
+ * and each time is the median of many runs. Our time includes making the page as the app's
+ * preview takes it: flat texts through its page sink, which the conversion worker posts on
+ * as they come (a page of one part comes whole). "one text" times the page made one flat
+ * text instead, as `lanxia preview` still takes it; it runs in the same turns.
  * The table also shows what our page holds: elements, coordinates printed and its size, which
  * the parse alone does not have to produce. A second table times the whole `lanxia preview`
  * process (start, reading the file, writing the page out) in turns with the parse alone.
@@ -82,10 +85,21 @@ function repeated(text: string, k: number): string {
 }
 
 /**
- * Our page for the text, flattened: the page comes back as a rope of pieces, and reading a
- * character makes the engine copy it into one text, as writing the page out would.
+ * Our page for the text in the pieces the preview takes, each read: a piece that were a rope
+ * would be copied into one text there, as posting it on would.
  */
-function ours(text: string): string {
+function ours(text: string): string[] {
+  const pieces: string[] = [];
+  const take = (piece: string) => {
+    piece.charCodeAt(0);
+    pieces.push(piece);
+  };
+  take(dxfHtml(text, { piece: take, progress() {} }));
+  return pieces;
+}
+
+/** Our page as one text, flattened, as writing it out makes the engine do. */
+function oneText(text: string): string {
   const page = dxfHtml(text);
   page.charCodeAt(0);
   return page;
@@ -128,27 +142,28 @@ const ms = (x: number) => x.toFixed(1).padStart(8);
 console.log(
   "file".padEnd(30) +
     "KB".padStart(6) +
-    "  elements   coords  page KB  ours ms  peer ms  peer/ours  load",
+    "  elements   coords  page KB  pieces  ours ms  peer ms  peer/ours  one text ms  load",
 );
 for (const f of files) {
   const text = textOf(f);
   // A parse that failed or stopped early would make the baseline look fast.
   if (peer && !peer(text)?.entities?.length) throw new Error(`dxf-parser read no entities of ${f}`);
-  const [mine, theirs] = timeTogether(
-    peer ? [() => ours(text), () => peer(text)] : [() => ours(text)],
-    20,
-    2000,
-  );
+  const runs = [() => ours(text), () => oneText(text)];
+  const [mine, whole, theirs] = timeTogether(peer ? [...runs, () => peer(text)] : runs, 20, 2000);
   const { elements, coordinates } = drawn(text);
+  const pieces = ours(text);
+  if (pieces.join("") !== oneText(text)) throw new Error(`the pieces of ${f} are not its page`);
   console.log(
     f.padEnd(30) +
       String(Math.round(text.length / 1024)).padStart(6) +
       String(elements).padStart(10) +
       String(coordinates).padStart(9) +
-      String(Math.round(ours(text).length / 1024)).padStart(9) +
+      String(Math.round(pieces.reduce((n, p) => n + p.length, 0) / 1024)).padStart(9) +
+      String(pieces.length).padStart(8) +
       ms(mine) +
       " " +
-      (peer ? ms(theirs) + (theirs / mine).toFixed(2).padStart(10) + "×" : "") +
+      (peer ? ms(theirs) + (theirs / mine).toFixed(2).padStart(10) + "×" : " ".repeat(19)) +
+      ms(whole).padStart(13) +
       loadavg()[0].toFixed(1).padStart(6),
   );
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { codePageDrawing, millimetreDrawing } from "../fixtures/dxfFiles.ts";
+import { codePageDrawing, millimetreDrawing, plantDrawing } from "../fixtures/dxfFiles.ts";
+import { dxfHtml } from "../../src/core/cad/dxfRender.ts";
 import { bigWorkbook, layoutPlaceholderDeck, threeSheetWorkbook } from "../fixtures/officeFiles.ts";
 import { waitForServiceWorker } from "./harness.ts";
 import { excelToHtml } from "../../src/core/office/xlsx.ts";
@@ -132,6 +133,25 @@ describe("drawings", () => {
       expect(await frame.locator("#drawing text").allTextContents()).toEqual([text]);
     },
   );
+
+  it("shows a plant layout whose page comes in pieces whole, its bar after the drawing", async () => {
+    const { page } = session;
+    const text = plantDrawing(3000);
+    const want = dxfHtml(text).match(/<(line|polyline|circle|text) /g)!.length;
+    await addFiles(page, { "plant.dxf": text });
+    await openFile(page, "plant.dxf");
+    const frame = await viewerFrame(page);
+    await expect
+      .poll(() => frame.evaluate(() => document.readyState), { timeout: 60_000 })
+      .toBe("complete");
+    const drawn = await frame.evaluate(() => ({
+      elements: document.querySelectorAll(
+        "#drawing line, #drawing polyline, #drawing circle, #drawing text",
+      ).length,
+      bar: document.querySelector("#stage + #bar b")?.textContent,
+    }));
+    expect(drawn).toEqual({ elements: want, bar: "DXF 矢量图纸" });
+  });
 
   it("draws 2.5 mm text at its height against a 30 mm hole", async () => {
     const { page } = session;

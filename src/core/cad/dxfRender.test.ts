@@ -12,7 +12,7 @@ import {
 import { Pt2, Xform, bulgePoints } from "./geometry.ts";
 import { SvgCanvas } from "./svgCanvas.ts";
 import { dxfFanOut, dxfNestedBlocks, dxfTextFanOut } from "../../../tests/node/hostileFiles.ts";
-import { drawing, pairs } from "./testFiles.ts";
+import { drawing, dxf, pairs } from "./testFiles.ts";
 
 interface El {
   name: string;
@@ -146,6 +146,40 @@ describe("dxfHtml", () => {
   ])("draws TEXT at %s", (_, height, size) => {
     const { els } = render([0, "LINE", 11, 100, 0, "TEXT", 1, "A", ...height]);
     expect(els[1].attrs["font-size"]).toBe(size);
+  });
+
+  /** Lines enough to fill several parts of the markup, with texts of all kinds among them. */
+  function bigDrawing(text: (i: number) => string): string {
+    let entities = "";
+    for (let i = 0; i < 30000; i++) {
+      entities += dxf(0, "LINE", 10, i, 20, i % 7, 11, i + 0.5, 21, 3.25);
+      if (i % 1000 === 0) entities += dxf(0, "TEXT", 10, i, 1, text(i), 40, 1 + (i % 9));
+    }
+    return drawing([0, "HERE"]).replace("0\nHERE\n", entities);
+  }
+
+  it.each([
+    ["ASCII texts", (i: number) => `P-${i}`],
+    ["Chinese texts", (i: number) => `管线${i}号`],
+    ["a text too long for the bytes", (i: number) => (i === 5000 ? "长".repeat(5000) : `T${i}`)],
+    ["a lone surrogate", (i: number) => (i === 9000 ? "a\ud800b" : `T${i}`)],
+  ])("gives a big drawing's page with %s through a sink as the same page in pieces", (_, text) => {
+    const input = bigDrawing(text);
+    const pieces: string[] = [];
+    const rest = dxfHtml(input, { piece: (p) => pieces.push(p), progress: () => {} });
+    expect(pieces.length).toBeGreaterThan(3);
+    expect(pieces.join("") + rest).toBe(dxfHtml(input));
+  });
+
+  it.each([
+    ["a small drawing", drawing([0, "LINE", 11, 10, 21, 5])],
+    ["nothing to draw", drawing([0, "HATCH", 10, 1])],
+  ])("gives %s through a sink whole", (_, input) => {
+    const pieces: string[] = [];
+    expect(dxfHtml(input, { piece: (p) => pieces.push(p), progress: () => {} })).toBe(
+      dxfHtml(input),
+    );
+    expect(pieces).toEqual([]);
   });
 
   it("keeps a text's own size in a drawing of text alone, and 10 without one", () => {

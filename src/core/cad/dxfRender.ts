@@ -1,6 +1,7 @@
 import { readDxf, type DxfDoc, type DxfEntity } from "./dxfDoc.ts";
 import { Pt2, XYRun, Xform, arcXY, bulgeXY, circleXY } from "./geometry.ts";
-import { messageHtml, wrapSvg } from "./pages.ts";
+import type { PageSink } from "../html/pageSink.ts";
+import { messageHtml, svgFrame } from "./pages.ts";
 import { SvgCanvas, type TextAlign } from "./svgCanvas.ts";
 import { dxfTextLines } from "./dxfText.ts";
 
@@ -364,19 +365,34 @@ export function renderDxfEntity(
   }
 }
 
-/** The preview page of a DXF drawing (text or binary form). */
-export function dxfHtml(input: string | Uint8Array): string {
+/**
+ * The preview page of a DXF drawing (text or binary form). With a sink, a page whose drawing
+ * fills more than one part goes out through it in pieces, the last of them returned: the
+ * pieces stay flat texts of one byte a character where they are ASCII, which a page of many
+ * megabytes made one text (whose frame holds Chinese) would not.
+ */
+export function dxfHtml(input: string | Uint8Array, sink?: PageSink): string {
   const doc = readDxf(input);
   const canvas = new SvgCanvas();
   for (const e of doc.entities) {
     if (canvas.cut) break;
     renderDxfEntity(e, doc, canvas, undefined, 0);
   }
-  const svg = canvas.build();
   const hint = "双指/滚轮缩放 · 拖动平移 · 双击复位";
-  if (svg !== "") {
-    return wrapSvg(svg, "DXF 矢量图纸", canvas.cut ? "图纸过大，部分内容未显示 · " + hint : hint);
+  const [head, tail] = svgFrame(
+    "DXF 矢量图纸",
+    canvas.cut ? "图纸过大，部分内容未显示 · " + hint : hint,
+  );
+  if (sink && canvas.partCount > 1) {
+    let last = head;
+    canvas.buildPieces((piece) => {
+      sink.piece(last);
+      last = piece;
+    });
+    return last + tail;
   }
+  const svg = canvas.build();
+  if (svg !== "") return head + svg + tail;
   return messageHtml(
     "DXF 中没有可显示的图形",
     "文件已读取成功，但未找到 LINE / LWPOLYLINE / CIRCLE / ARC / TEXT 等实体。",

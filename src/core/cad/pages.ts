@@ -65,24 +65,29 @@ stage.addEventListener("dblclick",reset);
  * hint are escaped (they are fixed texts today; escaping keeps it safe if one ever is not).
  */
 export function wrapSvg(svg: string, title: string, hint: string): string {
-  return (
+  const [head, tail] = svgFrame(title, hint);
+  return head + svg + tail;
+}
+
+/** The page of `wrapSvg` before the SVG and after it, for an SVG given in pieces. */
+export function svgFrame(title: string, hint: string): [string, string] {
+  return [
     '<!DOCTYPE html>\n<html><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width,initial-scale=1.0,user-scalable=no">' +
-    "<style>" +
-    SVG_STYLE +
-    "</style></head><body>" +
-    '<div id="stage">' +
-    svg +
+      '<meta name="viewport" content="width=device-width,initial-scale=1.0,user-scalable=no">' +
+      "<style>" +
+      SVG_STYLE +
+      "</style></head><body>" +
+      '<div id="stage">',
     "</div>" +
-    '<div id="bar"><b>' +
-    esc(title) +
-    "</b><br>" +
-    esc(hint) +
-    "</div>" +
-    "<script>" +
-    SVG_SCRIPT +
-    "</script></body></html>"
-  );
+      '<div id="bar"><b>' +
+      esc(title) +
+      "</b><br>" +
+      esc(hint) +
+      "</div>" +
+      "<script>" +
+      SVG_SCRIPT +
+      "</script></body></html>",
+  ];
 }
 
 const MESSAGE_STYLE =

@@ -70,6 +70,10 @@ describe("SvgCanvas", () => {
     const svg = canvas.build();
     expect(svg).toContain(">" + want.slice(0, 300).join("") + "<polyline ");
     expect(svg).toContain("/>" + want.slice(300).join("") + "</svg>");
+    const pieces: string[] = [];
+    expect(canvas.buildPieces((piece) => pieces.push(piece))).toBe(pieces.length);
+    expect(pieces.length).toBeGreaterThan(3);
+    expect(pieces.join("")).toBe(svg);
   });
 
   it.each([

@@ -6,9 +6,9 @@ const f1 = (x: number): string => fixed(x, 1);
 
 const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 /**
- * Bytes held before they are turned into text; a piece written is never split across two.
- * Texts this long are made outside the engine's young generation, which would copy every one
- * of them at least twice on their way to the old.
+ * Bytes of a part of the markup; a piece written is never split across two. Texts this long
+ * are made outside the engine's young generation, which would copy every one of them at
+ * least twice on their way to the old.
  */
 const CHUNK = 1 << 20;
 /** Text longer than this is kept as it stands rather than copied into the bytes. */
@@ -42,8 +42,6 @@ const BASELINE_LEFT: TextAlign = { h: 0, v: 0 };
 /** From one baseline to the next, in text heights. */
 const LINE_SPACING = 5 / 3;
 const TEXT_FIELDS = 8;
-/** Stands for a text's size until the drawing's extent is known; never part of a text. */
-const SIZE_MARK = "\u0000";
 
 /** A line's width in text heights, roughly: wide signs (CJK and the like) are square. */
 function emWidth(line: string): number {
@@ -77,17 +75,16 @@ function sizeText(n: number): string {
  */
 export class SvgCanvas {
   /**
-   * The markup written so far: finished pieces, then UTF-8 bytes not yet turned into text. A
-   * large drawing prints hundreds of thousands of coordinates; writing their digits as bytes
-   * and decoding a full buffer at a time is several times cheaper than a string for each.
+   * The markup written so far: finished parts (UTF-8 bytes, or a long text kept as it stands),
+   * then the bytes being written. A large drawing prints millions of coordinates; writing
+   * their digits as bytes, and turning each part into text once when the page is given out,
+   * is several times cheaper than a string for each.
    */
-  private readonly chunks: string[] = [];
-  /** Where in `chunks` the texts' sizes stand, in the order of the texts. */
-  private readonly sizeSlots: number[] = [];
-  /** Where in the bytes not yet turned into text a size stands. */
+  private readonly parts: (Uint8Array | string)[] = [];
+  /** Where in each part of bytes the texts' sizes stand (null for none), as in `marks`. */
+  private readonly partMarks: (number[] | null)[] = [];
+  /** Where in the bytes being written a text's size stands, in the order of the texts. */
   private marks: number[] = [];
-  /** Whether those bytes hold any beyond ASCII, whose offsets then differ from the text's. */
-  private wide = false;
   /** Starts small, since many drawings are small, and grows to its full size as needed. */
   private buf = new Uint8Array(1024);
   private view = new DataView(this.buf.buffer);
@@ -101,29 +98,29 @@ export class SvgCanvas {
   elements = 0;
   /** Every text's anchor, size and box, `TEXT_FIELDS` numbers each, in the order written. */
   private readonly texts: number[] = [];
+  /** The texts' sizes and the opening tag, once settled. */
+  private sizes: number[] = [];
+  private opening: string | undefined;
   /** Points written so far (a circle mark and a text anchor count one each). */
   vertices = 0;
   /** Entities visited, those skipped below the drawn depth included: the drawing's work. */
   visits = 0;
   /** Set once the drawing has spent its budget: what is left of it is not drawn. */
   cut = false;
-  /** Characters of markup already turned into text. */
+  /** Bytes of markup in the finished parts, and characters of those kept as text. */
   private flushed = 0;
   /** The ends of each kind of element in each colour, as bytes; null for a colour not ASCII. */
   private readonly ends = new Map<string, FixedPiece[] | null>();
 
-  /**
-   * The markup as one text made of the pieces. It is left for its reader to flatten, which
-   * happens once when the page is written out, rather than also copied here.
-   */
+  /** The markup as one text, a NUL where each text's size will stand. */
   get body(): string {
     this.flush();
     let text = "";
-    for (const piece of this.chunks) text += piece;
+    for (const part of this.parts) text += typeof part === "string" ? part : utf8.decode(part);
     return text;
   }
 
-  /** The size of the markup so far, in bytes of UTF-8 for what is still held as bytes. */
+  /** The size of the markup so far: bytes of UTF-8, and characters of long texts. */
   get size(): number {
     return this.flushed + this.pos;
   }
@@ -321,33 +318,84 @@ export class SvgCanvas {
   }
 
   build(): string {
+    const open = this.svgOpen();
+    if (open === "") return "";
+    let text = open;
+    this.eachPart((part) => (text += part));
+    return text + "</svg>";
+  }
+
+  /**
+   * The markup as `build` gives it, in pieces: the opening tag, then a text for each part
+   * (flat, and one byte a character when it is ASCII), then the closing tag. Nothing is
+   * given for an empty drawing; returns how many pieces were.
+   */
+  buildPieces(piece: (text: string) => void): number {
+    const open = this.svgOpen();
+    if (open === "") return 0;
+    piece(open);
+    let n = 2;
+    this.eachPart((part) => {
+      piece(part);
+      n++;
+    });
+    piece("</svg>");
+    return n;
+  }
+
+  /** The parts the markup is held in. */
+  get partCount(): number {
+    return this.parts.length + (this.pos > 0 ? 1 : 0);
+  }
+
+  /**
+   * The opening tag with the drawing's view box, the texts' sizes settled; "" when empty.
+   * Settled once, since settling widens the extent by the texts.
+   */
+  private svgOpen(): string {
     if (this.empty) return "";
-    const sizes = this.settleTexts();
+    if (this.opening !== undefined) return this.opening;
+    this.sizes = this.settleTexts();
     const w = this.maxX - this.minX;
     const h = this.maxY - this.minY;
     const m = Math.max(w, h) * 0.05 + 8;
     const box = [this.minX - m, this.minY - m, w + 2 * m, h + 2 * m].map(f1).join(" ");
-    return (
+    return (this.opening =
       `<svg id="drawing" xmlns="http://www.w3.org/2000/svg" viewBox="${box}"` +
-      ` preserveAspectRatio="xMidYMid meet">${this.bodyWith(sizes)}</svg>`
-    );
+      ` preserveAspectRatio="xMidYMid meet">`);
   }
 
-  /** The markup with the texts' sizes in their places. */
-  private bodyWith(sizes: number[]): string {
+  /**
+   * Each part as text with the texts' sizes in their places: the sizes go into the bytes,
+   * which then become text in one decoding.
+   */
+  private eachPart(take: (text: string) => void): void {
     this.flush();
-    const slots = this.sizeSlots;
-    let text = "";
+    const sizes = this.sizes;
     let k = 0;
-    let next = slots.length > 0 ? slots[0] : -1;
-    for (let i = 0; i < this.chunks.length; i++) {
-      if (i !== next) text += this.chunks[i];
+    for (let i = 0; i < this.parts.length; i++) {
+      const part = this.parts[i];
+      const marks = this.partMarks[i];
+      if (typeof part === "string") take(part);
+      else if (marks === null) take(utf8.decode(part));
       else {
-        text += sizeText(sizes[k++]);
-        next = k < slots.length ? slots[k] : -1;
+        const texts = marks.map(() => sizeText(sizes[k++]));
+        let length = part.length - marks.length;
+        for (const t of texts) length += t.length;
+        const out = new Uint8Array(length);
+        let from = 0;
+        let at = 0;
+        marks.forEach((mark, j) => {
+          out.set(part.subarray(from, mark), at);
+          at += mark - from;
+          const t = texts[j];
+          for (let c = 0; c < t.length; c++) out[at++] = t.charCodeAt(c);
+          from = mark + 1;
+        });
+        out.set(part.subarray(from), at);
+        take(utf8.decode(out));
       }
     }
-    return text;
   }
 
   /** Leaves room for a text's size, which is settled when the drawing is built. */
@@ -436,13 +484,13 @@ export class SvgCanvas {
     if (hasLoneSurrogate(s)) return this.putPiece(s);
     // Every UTF-16 unit takes at most three bytes.
     if (this.pos + 3 * s.length > this.buf.length) this.room(3 * s.length);
-    this.wide = true;
     this.pos += toUtf8.encodeInto(s, this.buf.subarray(this.pos)).written;
   }
 
   private putPiece(s: string): void {
     this.flush();
-    this.chunks.push(s);
+    this.parts.push(s);
+    this.partMarks.push(null);
     this.flushed += s.length;
   }
 
@@ -457,26 +505,21 @@ export class SvgCanvas {
     if (this.pos + n > this.buf.length) this.flush();
   }
 
-  /** Turns the bytes into text, each size mark a piece of its own. */
+  /**
+   * Ends the part being written. A full buffer becomes the part, and a fresh one takes what
+   * comes after; a part cut short (before a long text) is copied out, so that many of them
+   * cannot each hold a buffer.
+   */
   private flush(): void {
     if (this.pos === 0) return;
-    const bytes = this.buf.subarray(0, this.pos);
-    const marks = this.marks;
-    if (marks.length === 0) this.chunks.push(utf8.decode(bytes));
+    if (2 * this.pos < this.buf.length) this.parts.push(this.buf.slice(0, this.pos));
     else {
-      // ASCII offsets are the text's own: one decoding, cut up without copying.
-      const whole = this.wide ? "" : utf8.decode(bytes);
-      let from = 0;
-      for (const at of marks) {
-        this.chunks.push(this.wide ? utf8.decode(bytes.subarray(from, at)) : whole.slice(from, at));
-        this.sizeSlots.push(this.chunks.length);
-        this.chunks.push(SIZE_MARK);
-        from = at + 1;
-      }
-      this.chunks.push(this.wide ? utf8.decode(bytes.subarray(from)) : whole.slice(from));
-      this.marks = [];
+      this.parts.push(this.buf.subarray(0, this.pos));
+      this.buf = new Uint8Array(this.buf.length);
+      this.view = new DataView(this.buf.buffer);
     }
-    this.wide = false;
+    this.partMarks.push(this.marks.length > 0 ? this.marks : null);
+    this.marks = [];
     this.flushed += this.pos;
     this.pos = 0;
   }

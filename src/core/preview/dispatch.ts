@@ -33,14 +33,15 @@ export const previewTypeKey = typeKey;
 export interface Converters {
   /** With a sink, a page that is made in pieces goes out through it; the rest is returned. */
   office(path: string, key: string, signal?: AbortSignal, sink?: PageSink): Promise<string>;
-  cad(path: string, displayName: string, signal?: AbortSignal): Promise<string>;
+  cad(path: string, displayName: string, signal?: AbortSignal, sink?: PageSink): Promise<string>;
 }
 
 /** The converters run in the calling thread, reading through `files`. */
 export function inProcessConverters(files: ReadableFiles): Converters {
   return {
     office: (path, key, _signal, sink) => convertToHtml(() => files.readFile(path), key, sink),
-    cad: (path, displayName) => CadPreviewUtil.buildPreviewHtml(files, path, displayName),
+    cad: (path, displayName, _signal, sink) =>
+      CadPreviewUtil.buildPreviewHtml(files, path, displayName, sink),
   };
 }
 
@@ -77,7 +78,7 @@ export interface LoadDataOptions {
   log: (line: string) => void;
   /** Aborted when the preview is left: the conversion still running is ended. */
   signal?: AbortSignal;
-  /** Takes an Office page in pieces while it is made; its text is then the page's rest. */
+  /** Takes an Office or drawing page in pieces as they are made; its text is then the page's rest. */
   sink?: PageSink;
 }
 
@@ -123,7 +124,8 @@ export async function loadData(
           log("OCCT 实体引擎加载失败：" + errorText(e));
         }
       }
-      if (!dwgPagePath && !cad3dPagePath) html = await converters.cad(path, displayName, signal);
+      if (!dwgPagePath && !cad3dPagePath)
+        html = await converters.cad(path, displayName, signal, sink);
     }
   } catch (e) {
     html = wrapHtml("<h3>预览失败" + esc(errorText(e)) + "</h3>");

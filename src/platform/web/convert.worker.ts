@@ -10,21 +10,17 @@ const port = self as unknown as {
 };
 
 port.onmessage = async ({ data }) => {
+  const sink = data.pieces
+    ? {
+        piece: (piece: string) => port.postMessage({ piece }),
+        progress: (progress: number) => port.postMessage({ progress }),
+      }
+    : undefined;
   try {
     const html =
       data.kind === "office"
-        ? await converters.office(
-            data.path,
-            data.key,
-            undefined,
-            data.pieces
-              ? {
-                  piece: (piece) => port.postMessage({ piece }),
-                  progress: (progress) => port.postMessage({ progress }),
-                }
-              : undefined,
-          )
-        : await converters.cad(data.path, data.displayName);
+        ? await converters.office(data.path, data.key, undefined, sink)
+        : await converters.cad(data.path, data.displayName, undefined, sink);
     port.postMessage({ ok: true, html });
   } catch (e) {
     port.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) });

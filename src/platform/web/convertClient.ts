@@ -3,7 +3,7 @@ import type { Converters } from "../../core/preview/dispatch.ts";
 
 export type ConvertRequest =
   | { kind: "office"; path: string; key: string; pieces: boolean }
-  | { kind: "cad"; path: string; displayName: string };
+  | { kind: "cad"; path: string; displayName: string; pieces: boolean };
 
 export type ConvertReply =
   | { ok: true; html: string }
@@ -60,7 +60,7 @@ export function workerConverters(timeLimitMs = CONVERT_TIME_LIMIT_MS): Converter
   return {
     office: (path, key, signal, sink) =>
       convert({ kind: "office", path, key, pieces: !!sink }, timeLimitMs, signal, sink),
-    cad: (path, displayName, signal) =>
-      convert({ kind: "cad", path, displayName }, timeLimitMs, signal),
+    cad: (path, displayName, signal, sink) =>
+      convert({ kind: "cad", path, displayName, pieces: !!sink }, timeLimitMs, signal, sink),
   };
 }

@@ -14,7 +14,8 @@
  *    full-precision numbers) and one made by exceljs (shared strings): ours against SheetJS,
  *    and for these and the corpus's biggest workbook the peak heap of one conversion, each
  *    in a fresh process (ours holding the whole page, ours handing it out in pieces as the
- *    preview takes it, and SheetJS), against the page's size.
+ *    preview takes it, and SheetJS), against the page's size; then the peak resident memory
+ *    and heap of the whole `lanxia preview --out` command on each.
  *    Targets: ours at least 5× faster; peak heap at most 3× the page's size.
  *
  * 4. A long Word document made by the `docx` package (3,000 sections with headings, formatted
@@ -35,6 +36,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -55,6 +57,7 @@ const only = process.argv.slice(2);
 const wanted = (kind: string) =>
   only.length === 0 || only.includes(kind) || (kind === "big" && only.includes("xlsx"));
 const corpus = fileURLToPath(new URL("../../shared/corpus/", import.meta.url));
+const lanxiaBin = fileURLToPath(new URL("../bin/lanxia.js", import.meta.url));
 if (!existsSync(corpus)) {
   console.log("no corpus at " + corpus + ": nothing to measure");
   process.exit(0);
@@ -319,13 +322,7 @@ if (wanted("docx")) {
       times(o1 / o10).padStart(13) +
       times(p1 / p10).padStart(6),
   );
-  // The bundle is what an installed lanxia runs; a stale one would make it run the sources.
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  const prepared = spawnSync("npm", ["run", "--silent", "prepare"], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  if (prepared.status !== 0) throw new Error("npm run prepare failed");
+  prepareBundle();
   const docs = biggest("docx");
   const wholes: [string, Uint8Array][] = [
     ["3,000 sections", long],
@@ -349,16 +346,25 @@ if (wanted("docx")) {
   }
 }
 
+/** Builds the bundle, which is what an installed lanxia runs: a stale one would run the sources. */
+function prepareBundle(): void {
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const prepared = spawnSync("npm", ["run", "--silent", "prepare"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (prepared.status !== 0) throw new Error("npm run prepare failed");
+}
+
 /** Median ms of `lanxia preview` and of the mammoth process on one document, interleaved. */
 function wholeCommands(bytes: Uint8Array): [number, number] {
   const dir = mkdtempSync(join(tmpdir(), "lanxia-office-"));
   try {
     const file = join(dir, "document.docx");
     writeFileSync(file, bytes);
-    const lanxia = fileURLToPath(new URL("../bin/lanxia.js", import.meta.url));
     const peer = fileURLToPath(new URL("mammothPage.mjs", import.meta.url));
     const commands = [
-      [lanxia, "preview", file, "--out", join(dir, "page.html")],
+      [lanxiaBin, "preview", file, "--out", join(dir, "page.html")],
       [peer, file, join(dir, "mammoth.html")],
     ];
     const runs: number[][] = commands.map(() => []);
@@ -508,4 +514,51 @@ if (wanted("big")) {
         ("  heap/page " + (page.heap / page.pageBytes).toFixed(1) + "×"),
     );
   }
+  prepareBundle();
+  console.log(
+    "\nWhole command `lanxia preview FILE --out page.html`, one run each: peak resident memory\n" +
+      "and peak V8 heap of the process, against the page's size (node -e 0 for scale)\n\n" +
+      "file".padEnd(52) +
+      "     ms      page  peak RSS peak heap  heap/page  load",
+  );
+  const bare = commandPeak(["-e", "0"]);
+  console.log(
+    "node -e 0".padEnd(52) +
+      ms(bare.ms) +
+      "".padStart(10) +
+      mb(bare.rss) +
+      mb(bare.heap).padStart(10),
+  );
+  for (const [label, path] of files) {
+    const out = join(dir, "page.html");
+    rmSync(out, { force: true });
+    const peak = commandPeak([lanxiaBin, "preview", path, "--out", out]);
+    const pageBytes = statSync(out).size;
+    rmSync(out, { force: true });
+    console.log(
+      label.padEnd(52) +
+        ms(peak.ms) +
+        mb(pageBytes).padStart(10) +
+        mb(peak.rss) +
+        mb(peak.heap).padStart(10) +
+        times(peak.heap / pageBytes).padStart(11) +
+        loadavg()[0].toFixed(1).padStart(6),
+    );
+  }
+}
+
+/** Wall time, peak resident memory and peak V8 heap of one Node process with these arguments. */
+function commandPeak(args: string[]): { ms: number; rss: number; heap: number } {
+  const report = join(tmpdir(), "lanxia-peak-" + process.pid + ".json");
+  const preload = fileURLToPath(new URL("peakMemory.cjs", import.meta.url));
+  const t0 = performance.now();
+  const r = spawnSync(process.execPath, ["--require", preload, ...args], {
+    stdio: ["ignore", "ignore", "pipe"],
+    env: { ...process.env, LANXIA_PEAK_FILE: report },
+  });
+  const elapsed = performance.now() - t0;
+  if (r.status !== 0) throw new Error(args.join(" ") + " failed: " + r.stderr);
+  const peak = JSON.parse(readFileSync(report, "utf8")) as { rss: number; heap: number };
+  rmSync(report);
+  return { ms: elapsed, ...peak };
 }

@@ -5,7 +5,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { binaryStl, iges, step } from "../core/cad/exchangeTestFiles.ts";
 import { HtmlConstants } from "../core/html/htmlConstants.ts";
+import { excelToHtml } from "../core/office/xlsx.ts";
 import { OLD_OFFICE_PAGE } from "../core/preview/dispatch.ts";
+import { openpyxlWorkbook } from "../../tests/fixtures/officeFiles.ts";
 import { main } from "./main.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "lanxia-preview-"));
@@ -21,11 +23,15 @@ function file(name: string, content: string | Uint8Array = "x"): string {
 async function preview(...args: string[]) {
   let stdout = "";
   let stderr = "";
+  let writes = 0;
   const code = await main(["preview", ...args], {
-    stdout: (t) => (stdout += t),
+    stdout: (t) => {
+      stdout += t;
+      writes++;
+    },
     stderr: (t) => (stderr += t),
   });
-  return { code, stdout, stderr };
+  return { code, stdout, stderr, writes };
 }
 
 describe("lanxia preview", () => {
@@ -34,7 +40,11 @@ describe("lanxia preview", () => {
     ["renamed.bin", ["--name", "报表.XLS"], OLD_OFFICE_PAGE],
     ['my clip #1 "x".mp4', [], HtmlConstants.videoHtml("my%20clip%20%231%20%22x%22.mp4")],
   ])("prints the page of %s", async (name, extra, page) => {
-    expect(await preview(file(name), ...extra)).toEqual({ code: 0, stdout: page, stderr: "" });
+    expect(await preview(file(name), ...extra)).toMatchObject({
+      code: 0,
+      stdout: page,
+      stderr: "",
+    });
   });
 
   const tri: [number, number, number][] = [
@@ -90,6 +100,18 @@ describe("lanxia preview", () => {
     expect(again.stderr).toContain("already exists");
     expect(readFileSync(out, "utf8")).toBe("keep");
   });
+
+  it.each(["-", "pieces.html"])(
+    "writes a long workbook's page to %s piece by piece, the same bytes as the whole page",
+    async (out) => {
+      const book = await openpyxlWorkbook(12_000);
+      const r = await preview(file("long.xlsx", book), "--out", out === "-" ? out : join(dir, out));
+      expect(r.code).toBe(0);
+      const page = out === "-" ? r.stdout : readFileSync(join(dir, out), "utf8");
+      expect(page).toBe(excelToHtml(book));
+      if (out === "-") expect(r.writes).toBeGreaterThan(2);
+    },
+  );
 
   it("prints the page for --out=- as it does with no --out", async () => {
     const r = await preview(file("dash.ppt"), "--out=-");

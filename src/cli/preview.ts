@@ -1,10 +1,13 @@
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { closeSync, openSync, rmSync, writeSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { ReadableFiles } from "../core/files.ts";
+import type { PageSink } from "../core/html/pageSink.ts";
 // The video page alone: the other templates are the engine pages, which are not built here.
 import { videoHtml } from "../core/html/videoHtml.ts";
 import {
   inProcessConverters,
+  isOwnUrlKey,
   isPdfKey,
   loadData,
   previewTypeKey,
@@ -37,6 +40,36 @@ function parse(args: string[]) {
   return { file: positionals[0], name: values.name, out: values.out };
 }
 
+/**
+ * Where the page goes: standard output, or OUT.html, made here and never over an existing
+ * file. It is written in pieces as they are made, so that a big page is never held whole.
+ */
+interface PageOut {
+  write(text: string): void;
+  /** Ends the page; without `whole`, a file made so far is removed. */
+  close(whole: boolean): void;
+}
+
+function pageOut(out: string | undefined, io: CliIo): PageOut {
+  if (out === undefined || out === "-") return { write: io.stdout, close() {} };
+  const path = nodePath.resolve(out);
+  let fd: number;
+  try {
+    fd = openSync(path, "wx");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "EEXIST")
+      throw new UsageError(`${out} already exists`);
+    throw e;
+  }
+  return {
+    write: (text) => void writeSync(fd, text),
+    close(whole) {
+      closeSync(fd);
+      if (!whole) rmSync(path, { force: true });
+    },
+  };
+}
+
 async function run(args: string[], io: CliIo): Promise<number> {
   const { file, name: givenName, out } = parse(args);
   const path = nodePath.resolve(file);
@@ -47,29 +80,27 @@ async function run(args: string[], io: CliIo): Promise<number> {
     io.stderr(`lanxia preview: ${name} is shown in the PDF view; there is no page to print\n`);
     return NOT_A_PAGE;
   }
-  useNativeCodecs(nodeCodecs);
-  const prepared = await loadData(key, path, name, {
-    converters: inProcessConverters(nodeFiles),
-    log: (line) => io.stderr(line + "\n"),
-  });
-  const content = webContentFor(key, prepared);
-  let page: string;
-  if (content.kind === "html") page = content.html;
-  else if (content.kind === "video") page = videoHtml(videoSource(nodePath.basename(path)));
-  else {
+  if (isOwnUrlKey(key)) {
     io.stderr(`lanxia preview: ${name} is shown by its own URL; there is no page to print\n`);
     return NOT_A_PAGE;
   }
-  if (out === undefined || out === "-") {
-    io.stdout(page);
-    return 0;
-  }
+  useNativeCodecs(nodeCodecs);
+  const page = pageOut(out, io);
+  let whole = false;
   try {
-    await writeFile(nodePath.resolve(out), page, { flag: "wx" });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "EEXIST")
-      throw new UsageError(`${out} already exists`);
-    throw e;
+    const sink: PageSink = { piece: page.write, progress() {} };
+    const prepared = await loadData(key, path, name, {
+      converters: inProcessConverters(nodeFiles),
+      log: (line) => io.stderr(line + "\n"),
+      sink,
+    });
+    const content = webContentFor(key, prepared);
+    page.write(
+      content.kind === "video" ? videoHtml(videoSource(nodePath.basename(path))) : prepared.html,
+    );
+    whole = true;
+  } finally {
+    page.close(whole);
   }
   return 0;
 }

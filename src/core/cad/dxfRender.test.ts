@@ -148,27 +148,42 @@ describe("dxfHtml", () => {
     expect(els[1].attrs["font-size"]).toBe(size);
   });
 
-  /** Lines enough to fill several parts of the markup, with texts of all kinds among them. */
-  function bigDrawing(text: (i: number) => string): string {
+  /**
+   * Lines enough to fill several parts of the markup, 30,000 units wide, and a text every
+   * 1,000 of them: of its own height, or (when `mixed`) in turns without one and taller than
+   * a quarter of the drawing. Gives the sizes the texts must be drawn at.
+   */
+  function bigDrawing(text: (i: number) => string, mixed: boolean) {
     let entities = "";
+    const sizes: string[] = [];
     for (let i = 0; i < 30000; i++) {
       entities += dxf(0, "LINE", 10, i, 20, i % 7, 11, i + 0.5, 21, 3.25);
-      if (i % 1000 === 0) entities += dxf(0, "TEXT", 10, i, 1, text(i), 40, 1 + (i % 9));
+      if (i % 1000 !== 0) continue;
+      const turn = mixed ? (i / 1000) % 3 : 0;
+      const height = [[40, 1 + (i % 9)], [], [40, 9000]][turn];
+      entities += dxf(0, "TEXT", 10, i, 1, text(i), ...height);
+      sizes.push([String(1 + (i % 9)), "300.0", "7499.9"][turn]);
     }
-    return drawing([0, "HERE"]).replace("0\nHERE\n", entities);
+    return { input: drawing([0, "HERE"]).replace("0\nHERE\n", entities), sizes };
   }
 
   it.each([
-    ["ASCII texts", (i: number) => `P-${i}`],
-    ["Chinese texts", (i: number) => `管线${i}号`],
-    ["a text too long for the bytes", (i: number) => (i === 5000 ? "长".repeat(5000) : `T${i}`)],
-    ["a lone surrogate", (i: number) => (i === 9000 ? "a\ud800b" : `T${i}`)],
-  ])("gives a big drawing's page with %s through a sink as the same page in pieces", (_, text) => {
-    const input = bigDrawing(text);
+    ["ASCII texts of their own heights", (i: number) => `P-${i}`, false],
+    ["Chinese texts", (i: number) => `管线${i}号`, true],
+    [
+      "a text too long for the bytes",
+      (i: number) => (i === 5000 ? "长".repeat(5000) : `T${i}`),
+      true,
+    ],
+    ["a lone surrogate", (i: number) => (i === 9000 ? "a\ud800b" : `T${i}`), true],
+  ])("gives a big drawing's page with %s in pieces, each text at its size", (_, text, mixed) => {
+    const { input, sizes } = bigDrawing(text, mixed);
     const pieces: string[] = [];
     const rest = dxfHtml(input, { piece: (p) => pieces.push(p), progress: () => {} });
     expect(pieces.length).toBeGreaterThan(3);
-    expect(pieces.join("") + rest).toBe(dxfHtml(input));
+    const page = dxfHtml(input);
+    expect(pieces.join("") + rest).toBe(page);
+    expect([...page.matchAll(/<text [^>]*font-size="([^"]*)"/g)].map((m) => m[1])).toEqual(sizes);
   });
 
   it.each([

@@ -75,16 +75,23 @@ function sizeText(n: number): string {
  */
 export class SvgCanvas {
   /**
-   * The markup written so far: finished parts (UTF-8 bytes, or a long text kept as it stands),
-   * then the bytes being written. A large drawing prints millions of coordinates; writing
-   * their digits as bytes, and turning each part into text once when the page is given out,
-   * is several times cheaper than a string for each.
+   * The markup written so far: finished parts, then the UTF-8 bytes being written. A large
+   * drawing prints millions of coordinates; writing their digits as bytes and decoding a full
+   * buffer at a time is several times cheaper than a string for each, and leaves each part a
+   * flat text of one byte a character where it is ASCII.
    */
-  private readonly parts: (Uint8Array | string)[] = [];
-  /** Where in each part of bytes the texts' sizes stand (null for none), as in `marks`. */
-  private readonly partMarks: (number[] | null)[] = [];
-  /** Where in the bytes being written a text's size stands, in the order of the texts. */
-  private marks: number[] = [];
+  private readonly parts: string[] = [];
+  /**
+   * Where each text's size stands: the part, and the offset in its text. A text is written
+   * with its own height, which is nearly always the size it is given when the drawing is
+   * built; the rest are put right then.
+   */
+  private readonly slotPart: number[] = [];
+  private readonly slotAt: number[] = [];
+  /** Bytes beyond one a character of those being written: UTF-8 offsets less these are the text's. */
+  private extra = 0;
+  /** Bytes written for sizes, less one a text: the size of the markup leaves them out. */
+  private sizeBytes = 0;
   /** Starts small, since many drawings are small, and grows to its full size as needed. */
   private buf = new Uint8Array(1024);
   private view = new DataView(this.buf.buffer);
@@ -112,17 +119,17 @@ export class SvgCanvas {
   /** The ends of each kind of element in each colour, as bytes; null for a colour not ASCII. */
   private readonly ends = new Map<string, FixedPiece[] | null>();
 
-  /** The markup as one text, a NUL where each text's size will stand. */
+  /** The markup as one text, each text's size as written (none for a text without a height). */
   get body(): string {
     this.flush();
     let text = "";
-    for (const part of this.parts) text += typeof part === "string" ? part : utf8.decode(part);
+    for (const part of this.parts) text += part;
     return text;
   }
 
   /** The size of the markup so far: bytes of UTF-8, and characters of long texts. */
   get size(): number {
-    return this.flushed + this.pos;
+    return this.flushed + this.pos - this.sizeBytes;
   }
 
   track(p: Pt2): void {
@@ -267,7 +274,7 @@ export class SvgCanvas {
     this.elements++;
     this.vertices++;
     this.put(`<text x="${x}" y="${y}" font-size="`);
-    this.markSize();
+    this.putSize(size);
     let out = `" fill="${color}"${anchor}`;
     if (lines.length === 1) {
       out += (first !== 0 ? ` dy="${em(first)}"` : "") + `${turn}>${esc(clean(lines[0]))}`;
@@ -365,44 +372,35 @@ export class SvgCanvas {
       ` preserveAspectRatio="xMidYMid meet">`);
   }
 
-  /**
-   * Each part as text with the texts' sizes in their places: the sizes go into the bytes,
-   * which then become text in one decoding.
-   */
+  /** Each part as text, every text's size put right where it was written otherwise. */
   private eachPart(take: (text: string) => void): void {
     this.flush();
-    const sizes = this.sizes;
+    const { sizes, texts, parts, slotPart, slotAt } = this;
     let k = 0;
-    for (let i = 0; i < this.parts.length; i++) {
-      const part = this.parts[i];
-      const marks = this.partMarks[i];
-      if (typeof part === "string") take(part);
-      else if (marks === null) take(utf8.decode(part));
-      else {
-        const texts = marks.map(() => sizeText(sizes[k++]));
-        let length = part.length - marks.length;
-        for (const t of texts) length += t.length;
-        const out = new Uint8Array(length);
-        let from = 0;
-        let at = 0;
-        marks.forEach((mark, j) => {
-          out.set(part.subarray(from, mark), at);
-          at += mark - from;
-          const t = texts[j];
-          for (let c = 0; c < t.length; c++) out[at++] = t.charCodeAt(c);
-          from = mark + 1;
-        });
-        out.set(part.subarray(from), at);
-        take(utf8.decode(out));
+    for (let i = 0; i < parts.length; i++) {
+      let text = parts[i];
+      let from = 0;
+      let out = "";
+      for (; k < sizes.length && slotPart[k] === i; k++) {
+        const given = texts[k * TEXT_FIELDS + 2];
+        if (given > 0 && sizes[k] === given) continue;
+        const at = slotAt[k];
+        out += text.slice(from, at) + sizeText(sizes[k]);
+        from = at + (given > 0 ? sizeText(given).length : 0);
       }
+      if (from > 0) text = out + text.slice(from);
+      take(text);
     }
   }
 
-  /** Leaves room for a text's size, which is settled when the drawing is built. */
-  private markSize(): void {
-    if (this.pos === this.buf.length) this.room(1);
-    this.marks.push(this.pos);
-    this.buf[this.pos++] = 0;
+  /** Writes a text's own height as its size, and notes where it stands. */
+  private putSize(size: number): void {
+    const own = size > 0 ? sizeText(size) : "";
+    if (this.pos + own.length > this.buf.length) this.room(own.length);
+    this.slotPart.push(this.parts.length);
+    this.slotAt.push(this.pos - this.extra);
+    for (let i = 0; i < own.length; i++) this.buf[this.pos++] = own.charCodeAt(i);
+    this.sizeBytes += own.length - 1;
   }
 
   private trackXY(x: number, y: number): void {
@@ -484,13 +482,14 @@ export class SvgCanvas {
     if (hasLoneSurrogate(s)) return this.putPiece(s);
     // Every UTF-16 unit takes at most three bytes.
     if (this.pos + 3 * s.length > this.buf.length) this.room(3 * s.length);
-    this.pos += toUtf8.encodeInto(s, this.buf.subarray(this.pos)).written;
+    const { written } = toUtf8.encodeInto(s, this.buf.subarray(this.pos));
+    this.pos += written;
+    this.extra += written - s.length;
   }
 
   private putPiece(s: string): void {
     this.flush();
     this.parts.push(s);
-    this.partMarks.push(null);
     this.flushed += s.length;
   }
 
@@ -505,22 +504,12 @@ export class SvgCanvas {
     if (this.pos + n > this.buf.length) this.flush();
   }
 
-  /**
-   * Ends the part being written. A full buffer becomes the part, and a fresh one takes what
-   * comes after; a part cut short (before a long text) is copied out, so that many of them
-   * cannot each hold a buffer.
-   */
+  /** Turns the bytes written into a part. */
   private flush(): void {
     if (this.pos === 0) return;
-    if (2 * this.pos < this.buf.length) this.parts.push(this.buf.slice(0, this.pos));
-    else {
-      this.parts.push(this.buf.subarray(0, this.pos));
-      this.buf = new Uint8Array(this.buf.length);
-      this.view = new DataView(this.buf.buffer);
-    }
-    this.partMarks.push(this.marks.length > 0 ? this.marks : null);
-    this.marks = [];
+    this.parts.push(utf8.decode(this.buf.subarray(0, this.pos)));
     this.flushed += this.pos;
+    this.extra = 0;
     this.pos = 0;
   }
 }

@@ -257,7 +257,11 @@ async function smallFile(): Promise<void> {
 function sweep(): void {
   // The child processes run a bundle of this file: tsx would add its own tens of MiB.
   const bundle = join(dir, "bench.mjs");
-  const esbuild = ["esbuild", fileURLToPath(import.meta.url), "--bundle", "--platform=node"];
+  // A native binding stays out of the bundle, required where it is installed.
+  const esbuild = [
+    ...["esbuild", fileURLToPath(import.meta.url), "--bundle", "--platform=node"],
+    "--external:@node-rs/argon2",
+  ];
   const built = spawnSync(
     "npx",
     [...esbuild, "--format=esm", "--outfile=" + bundle, "--log-level=warning"],

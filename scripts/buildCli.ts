@@ -15,6 +15,12 @@ const root = resolve(import.meta.dirname, "..");
 const outDir = resolve(root, "dist-cli");
 const entry = resolve(root, "src/cli/main.ts");
 
+/**
+ * Native bindings stay packages of their own, required where they are installed: their loader
+ * picks the build for the platform at run time, which no bundle can hold.
+ */
+const EXTERNAL = ["@node-rs/argon2"];
+
 /** The output file's name for each source built, and the sources still to build. */
 const names = new Map<string, string>([[entry, "lanxia"]]);
 const pending = [entry];
@@ -38,6 +44,7 @@ const lazyModules: Plugin = {
   setup(b) {
     b.onResolve({ filter: /.*/ }, async (args) => {
       if (args.kind !== "dynamic-import") return undefined;
+      if (EXTERNAL.includes(args.path)) return { path: args.path, external: true };
       const found = await b.resolve(args.path, {
         kind: "import-statement",
         resolveDir: args.resolveDir,
@@ -66,6 +73,7 @@ for (let source = pending.shift(); source !== undefined; source = pending.shift(
     target: "node20",
     // require(), not import(): an import() would start the ES module loader after all.
     supported: { "dynamic-import": false },
+    external: EXTERNAL,
     plugins: [lazyModules],
     metafile: true,
     logLevel: "warning",

@@ -9,7 +9,7 @@ import {
   VERSION_2,
   type DecodedHeader,
 } from "./format.ts";
-import { deriveFileKeys, headerMac, headerMacMatches } from "./kdf.ts";
+import { deriveFileKeys, headerMac, headerMacMatches, type Argon2id } from "./kdf.ts";
 
 /** A header with the segments' key it leads to, and its bytes (the segments' additional data). */
 export interface KeyedHeader {
@@ -18,8 +18,13 @@ export interface KeyedHeader {
   key: SegmentKey;
 }
 
-async function keyed(aead: Aead, material: Uint8Array, header: DecodedHeader) {
-  const keys = await deriveFileKeys(material, header);
+async function keyed(
+  aead: Aead,
+  material: Uint8Array,
+  header: DecodedHeader,
+  argon2: Argon2id | undefined,
+) {
+  const keys = await deriveFileKeys(material, header, argon2);
   try {
     return { key: await aead.importKey(keys.payload), headerKey: keys.header };
   } finally {
@@ -32,9 +37,10 @@ export async function sealHeader(
   aead: Aead,
   material: Uint8Array,
   fields: Omit<DecodedHeader, "version">,
+  argon2?: Argon2id,
 ): Promise<KeyedHeader> {
   const header: DecodedHeader = { ...fields, version: VERSION_2 };
-  const { key, headerKey } = await keyed(aead, material, header);
+  const { key, headerKey } = await keyed(aead, material, header, argon2);
   const bytes = new Uint8Array(V2_HEADER_SIZE);
   bytes.set(encodeHeader(header));
   try {
@@ -60,11 +66,12 @@ export async function openHeader(
   aead: Aead,
   material: Uint8Array,
   head: Uint8Array,
+  argon2?: Argon2id,
 ): Promise<KeyedHeader | null> {
   const header = decodeHeader(head);
   if (!header) return null;
   const bytes = head.slice(0, headerSize(header.version));
-  const { key, headerKey } = await keyed(aead, material, header);
+  const { key, headerKey } = await keyed(aead, material, header, argon2);
   if (headerKey) {
     const fields = bytes.subarray(0, HEADER_SIZE);
     const matches = await headerMacMatches(headerKey, fields, bytes.subarray(HEADER_SIZE));

@@ -7,15 +7,20 @@ import { kdfWithinLimits, VERSION_1, type KdfParams, type Version } from "./form
  */
 export const DEFAULT_KDF: KdfParams = { memoryKiB: 19 * 1024, iterations: 3, parallelism: 1 };
 
-/** The file key: Argon2id of the 24-byte key material and the file's salt. */
-export async function deriveFileKey(
-  material: Uint8Array,
+/**
+ * Argon2id of `password` and `salt` to 32 bytes. Any implementation must give the same bytes
+ * as hash-wasm's for the same inputs: the format's vectors hold them to it.
+ */
+export type Argon2id = (
+  password: Uint8Array,
   salt: Uint8Array,
   params: KdfParams,
-): Promise<Uint8Array> {
-  if (!kdfWithinLimits(params)) throw new Error("KDF parameters outside the limits");
-  return argon2id({
-    password: material,
+) => Promise<Uint8Array>;
+
+/** Argon2id in WebAssembly: what the browser has, and the fallback where nothing faster is. */
+export const wasmArgon2id: Argon2id = (password, salt, params) =>
+  argon2id({
+    password,
     salt,
     memorySize: params.memoryKiB,
     iterations: params.iterations,
@@ -23,6 +28,16 @@ export async function deriveFileKey(
     hashLength: 32,
     outputType: "binary",
   });
+
+/** The file key: Argon2id of the 24-byte key material and the file's salt. */
+export async function deriveFileKey(
+  material: Uint8Array,
+  salt: Uint8Array,
+  params: KdfParams,
+  argon2: Argon2id = wasmArgon2id,
+): Promise<Uint8Array> {
+  if (!kdfWithinLimits(params)) throw new Error("KDF parameters outside the limits");
+  return argon2(material, salt, params);
 }
 
 type Buf = Uint8Array<ArrayBuffer>;
@@ -57,8 +72,9 @@ export interface FileKeys {
 export async function deriveFileKeys(
   material: Uint8Array,
   header: { version: Version; salt: Uint8Array; kdf: KdfParams },
+  argon2?: Argon2id,
 ): Promise<FileKeys> {
-  const ikm = await deriveFileKey(material, header.salt, header.kdf);
+  const ikm = await deriveFileKey(material, header.salt, header.kdf, argon2);
   if (header.version === VERSION_1) return { payload: ikm, header: null };
   try {
     return { payload: await subkey(ikm, PAYLOAD_INFO), header: await subkey(ikm, HEADER_INFO) };

@@ -25,7 +25,7 @@ import { LibraryFailure, reportOf } from "./failure.ts";
 import type { CryptoIo, CryptoReader, CryptoWriter, WorkFile } from "./io.ts";
 import { appPath, isEncryptFile } from "./verdict.ts";
 import { openHeader, sealHeader } from "./header.ts";
-import { DEFAULT_KDF, deriveFileKey } from "./kdf.ts";
+import { DEFAULT_KDF, deriveFileKey, type Argon2id } from "./kdf.ts";
 import { LIBRARY_WORK_SUFFIX } from "../core/store/reserved.ts";
 
 export const KEY_SIZE = 24;
@@ -71,6 +71,8 @@ export interface LibraryOptions {
   segmentSize?: number;
   /** Argon2id cost of new files. */
   kdf?: KdfParams;
+  /** Argon2id's implementation; hash-wasm's unless given. */
+  argon2?: Argon2id;
   /** Segments being read, sealed and written at once. */
   inFlight?: number;
   /**
@@ -145,6 +147,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
   const aead = options.aead;
   const segmentSize = options.segmentSize ?? DEFAULT_SEGMENT_SIZE;
   const kdf = options.kdf ?? DEFAULT_KDF;
+  const argon2 = options.argon2;
   const inFlight = options.inFlight ?? DEFAULT_IN_FLIGHT;
   const piecesFrom = options.piecesFrom ?? DEFAULT_PIECES_FROM;
   const randomBytes = options.randomBytes ?? defaultRandom;
@@ -238,12 +241,17 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           report({ cause: "wrong-form", path });
           return false;
         }
-        const sealed = await sealHeader(aead, material, {
-          kdf,
-          segmentSize,
-          salt: randomBytes(SALT_SIZE),
-          noncePrefix: randomBytes(NONCE_PREFIX_SIZE),
-        });
+        const sealed = await sealHeader(
+          aead,
+          material,
+          {
+            kdf,
+            segmentSize,
+            salt: randomBytes(SALT_SIZE),
+            noncePrefix: randomBytes(NONCE_PREFIX_SIZE),
+          },
+          argon2,
+        );
         key = sealed.key;
         const { header, bytes: headerBytes } = sealed;
         const segmentKey = key;
@@ -291,7 +299,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           report({ cause: "wrong-form", path: input });
           return false;
         }
-        const opened = await openHeader(aead, material, head);
+        const opened = await openHeader(aead, material, head, argon2);
         if (!opened) throw new Error("header read twice differently");
         key = opened.key;
         const headerBytes = opened.bytes;
@@ -432,15 +440,16 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
 }
 
 /** Runs each primitive once, so a library that cannot work fails when it opens, not later. */
-export async function checkPrimitives(aead: Aead): Promise<void> {
+export async function checkPrimitives(aead: Aead, argon2?: Argon2id): Promise<void> {
   const key = await aead.importKey(new Uint8Array(32));
   const nonce = new Uint8Array(12);
   const none = new Uint8Array(0);
   const sealed = await key.seal(nonce, none, Uint8Array.of(1));
   if ((await key.open(nonce, none, sealed))?.[0] !== 1) throw new Error("AES-GCM 自检失败");
-  await deriveFileKey(new Uint8Array(KEY_SIZE), new Uint8Array(SALT_SIZE), {
-    memoryKiB: 8,
-    iterations: 1,
-    parallelism: 1,
-  });
+  await deriveFileKey(
+    new Uint8Array(KEY_SIZE),
+    new Uint8Array(SALT_SIZE),
+    { memoryKiB: 8, iterations: 1, parallelism: 1 },
+    argon2,
+  );
 }

@@ -14,7 +14,7 @@ import {
   type KdfParams,
 } from "./format.ts";
 import { openHeader, sealHeader } from "./header.ts";
-import { DEFAULT_KDF } from "./kdf.ts";
+import { DEFAULT_KDF, type Argon2id } from "./kdf.ts";
 import { RefusedInput } from "./refused.ts";
 import { DEFAULT_IN_FLIGHT, DEFAULT_SEGMENT_SIZE, KEY_SIZE } from "./library.ts";
 
@@ -31,6 +31,8 @@ export interface StreamOptions {
   /** Plain bytes per segment of what is sealed. */
   segmentSize?: number;
   kdf?: KdfParams;
+  /** Argon2id's implementation; hash-wasm's unless given. */
+  argon2?: Argon2id;
   /** Segments sealed or opened at once. */
   inFlight?: number;
   randomBytes?: (length: number) => Uint8Array;
@@ -66,12 +68,17 @@ export async function* sealStream(
     header,
     bytes: headerBytes,
     key,
-  } = await sealHeader(options.aead, material, {
-    kdf,
-    segmentSize: size,
-    salt: random(SALT_SIZE),
-    noncePrefix: random(NONCE_PREFIX_SIZE),
-  });
+  } = await sealHeader(
+    options.aead,
+    material,
+    {
+      kdf,
+      segmentSize: size,
+      salt: random(SALT_SIZE),
+      noncePrefix: random(NONCE_PREFIX_SIZE),
+    },
+    options.argon2,
+  );
   try {
     yield headerBytes;
     const pieces = cut(source, size, size + TAG_SIZE, allocator(options.aead));
@@ -100,9 +107,11 @@ export async function* openStream(
   const rest = fields.length === HEADER_SIZE ? headerLength(fields) - HEADER_SIZE : 0;
   const head = rest > 0 ? concat(fields, await reader.read(rest)) : fields;
   if (material.length !== KEY_SIZE) throw new Error("key material must be 24 bytes");
-  const opened = await openHeader(options.aead, material, head).catch((e: unknown) => {
-    throw e instanceof LibraryFailure ? new RefusedInput(e.message) : e;
-  });
+  const opened = await openHeader(options.aead, material, head, options.argon2).catch(
+    (e: unknown) => {
+      throw e instanceof LibraryFailure ? new RefusedInput(e.message) : e;
+    },
+  );
   if (!opened) throw new RefusedInput("not an encrypted stream this version reads");
   const { header, bytes: headerBytes, key } = opened;
   try {

@@ -4,9 +4,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PasswordKey } from "../app/passwordKey.ts";
 import { NodeCryptoIo } from "../platform/node/cryptoIo.ts";
+import { nodeArgon2id } from "../platform/node/argon2.ts";
 import { nodeAead } from "../platform/node/cryptoLoader.ts";
 import { toCString, type Report } from "./abi.ts";
 import { webAead, type Aead } from "./aead.ts";
+import { wasmArgon2id, type Argon2id } from "./kdf.ts";
 import {
   createCryptoLibrary,
   DECRYPT_COPY,
@@ -19,20 +21,26 @@ import { openStream, RefusedInput } from "./stream.ts";
 import { contextArgs } from "./testing.ts";
 import { negativeVectors, vectorBytes as bytes, vectors } from "../../tests/node/vectors.ts";
 
+// Each as its platform runs it: Node with the native Argon2id, the browser with hash-wasm's.
 const backends = [
-  { backend: "node:crypto", aead: nodeAead },
-  { backend: "WebCrypto", aead: webAead },
+  { backend: "node:crypto and native Argon2id", aead: nodeAead, argon2: nodeArgon2id },
+  { backend: "WebCrypto and hash-wasm", aead: webAead, argon2: wasmArgon2id },
 ];
 const withBackends = <T extends { name: string }>(list: T[]) =>
   list.flatMap((v) => backends.map((b) => ({ ...b, vector: v, name: v.name })));
 
 /** The stream reader's view of a file: its bytes in pieces of 7. */
-async function streamed(bytes: Uint8Array, key: Uint8Array, aead: Aead): Promise<Uint8Array> {
+async function streamed(
+  bytes: Uint8Array,
+  key: Uint8Array,
+  aead: Aead,
+  argon2: Argon2id,
+): Promise<Uint8Array> {
   async function* pieces() {
     for (let at = 0; at < bytes.length; at += 7) yield bytes.slice(at, at + 7);
   }
   const parts: Uint8Array[] = [];
-  for await (const c of openStream(key, pieces(), { aead })) parts.push(c.slice());
+  for await (const c of openStream(key, pieces(), { aead, argon2 })) parts.push(c.slice());
   return new Uint8Array(Buffer.concat(parts));
 }
 
@@ -53,10 +61,10 @@ describe("test vectors", () => {
 
   it.each(withBackends(vectors))(
     "$name opens with its password through $backend, as a file and as a stream",
-    async ({ vector, aead }) => {
+    async ({ vector, aead, argon2 }) => {
       const work = mkdtempSync(join(root, "open-"));
       writeFileSync(join(work, "f"), bytes(vector.name + ".enc"));
-      const lib = createCryptoLibrary({ io: new NodeCryptoIo(work), aead });
+      const lib = createCryptoLibrary({ io: new NodeCryptoIo(work), aead, argon2 });
       expect(await lib.crypto_is_encrypt_file(toCString("/f"))).toBe(true);
       const key = await PasswordKey.derive(vector.password);
       expect(await lib.crypto_set_context(...contextArgs(OP_VIEW, key))).toBe(true);
@@ -69,13 +77,14 @@ describe("test vectors", () => {
 
   it.each(withBackends(vectors.filter((v) => v.name.startsWith("v2-"))))(
     "this version writes $name byte for byte through $backend",
-    async ({ vector, aead }) => {
+    async ({ vector, aead, argon2 }) => {
       const work = mkdtempSync(join(root, "write-"));
       writeFileSync(join(work, "f"), bytes(vector.name + ".plain"));
       const drawn = vector.random.map((hex) => new Uint8Array(Buffer.from(hex, "hex")));
       const lib = createCryptoLibrary({
         io: new NodeCryptoIo(work),
         aead,
+        argon2,
         segmentSize: vector.segmentSize,
         kdf: vector.kdf,
         randomBytes: (length) => {
@@ -124,11 +133,11 @@ describe("negative test vectors", () => {
 
   it.each(withBackends(negativeVectors))(
     "$name is refused through $backend, in place, as a copy and as a stream, and left as it was",
-    async ({ vector, aead }) => {
+    async ({ vector, aead, argon2 }) => {
       const work = mkdtempSync(join(root, "refuse-"));
       const sealed = bytes("negative/" + vector.name + ".enc");
       writeFileSync(join(work, "f"), sealed);
-      const lib = createCryptoLibrary({ io: new NodeCryptoIo(work), aead });
+      const lib = createCryptoLibrary({ io: new NodeCryptoIo(work), aead, argon2 });
       expect(await lib.crypto_is_encrypt_file(toCString("/f"))).toBe(vector.form);
       const key = await PasswordKey.derive(vector.password);
       const causes: Report["cause"][] = [];
@@ -143,7 +152,7 @@ describe("negative test vectors", () => {
       expect(causes).toEqual(new Array(2).fill(vector.form ? "not-authentic" : "wrong-form"));
       expect(new Uint8Array(readFileSync(join(work, "f")))).toEqual(sealed);
       expect(readdirSync(work)).toEqual(["f"]);
-      const refusal = streamed(sealed, key, aead);
+      const refusal = streamed(sealed, key, aead, argon2);
       await expect(refusal).rejects.toThrow(RefusedInput);
       await expect(refusal).rejects.toThrow(REFUSED_BY[vector.name]);
     },

@@ -11,6 +11,7 @@ import type { Aead } from "../../native/aead.ts";
 import { TAG_SIZE } from "../../native/format.ts";
 import { checkPrimitives, createCryptoLibrary, type LibraryOptions } from "../../native/library.ts";
 import { createAeadPool, type AeadPool } from "./aeadPool.ts";
+import { nodeArgon2id } from "./argon2.ts";
 import { NodeCryptoIo } from "./cryptoIo.ts";
 
 /**
@@ -98,10 +99,11 @@ function sharedPool(): AeadPool {
 export function nodeCryptoLoader(options: NodeLibraryOptions = {}): CryptoLoader {
   const { root, ...rest } = options;
   return async () => {
-    await checkPrimitives(nodeAead);
+    await checkPrimitives(nodeAead, nodeArgon2id);
     return createCryptoLibrary({
       io: new NodeCryptoIo(root),
       aead: sharedPool(),
+      argon2: nodeArgon2id,
       segmentSize: NODE_SEGMENT_SIZE,
       inFlight: NODE_FILE_IN_FLIGHT,
       ...rest,
@@ -111,5 +113,10 @@ export function nodeCryptoLoader(options: NodeLibraryOptions = {}): CryptoLoader
 
 /** How the command line seals and opens streams (backups): as it does files. */
 export function nodeStreamOptions() {
-  return { aead: nodeAead, segmentSize: NODE_SEGMENT_SIZE, inFlight: NODE_IN_FLIGHT };
+  return {
+    aead: nodeAead,
+    argon2: nodeArgon2id,
+    segmentSize: NODE_SEGMENT_SIZE,
+    inFlight: NODE_IN_FLIGHT,
+  };
 }

@@ -32,9 +32,10 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { toCString } from "../src/native/abi.ts";
-import { DEFAULT_KDF, deriveFileKey } from "../src/native/kdf.ts";
+import { DEFAULT_KDF, deriveFileKey, type Argon2id } from "../src/native/kdf.ts";
 import { DECRYPT_IN_PLACE, OP_DECRYPT_IN_PLACE, OP_ENCRYPT } from "../src/native/library.ts";
 import { contextArgs, keyOf } from "../src/native/testing.ts";
+import { nativeArgon2id } from "../src/platform/node/argon2.ts";
 import {
   NODE_FILE_IN_FLIGHT,
   NODE_SEGMENT_SIZE,
@@ -105,16 +106,20 @@ interface Measured {
   cpuSeconds: number;
 }
 
-/** One command under /usr/bin/time: wall time, CPU time and peak resident memory. */
+/**
+ * One command under /usr/bin/time: CPU time and peak resident memory from it, wall time from
+ * our own clock (its own is in hundredths, too coarse for a small file).
+ */
 function timed(command: string, commandArgs: string[], input?: string): Measured {
   const report = join(dir, "time.txt");
-  const r = spawnSync(
-    "/usr/bin/time",
-    ["-f", "%e %M %U %S", "-o", report, command, ...commandArgs],
-    { input, stdio: ["pipe", "ignore", "pipe"] },
-  );
+  const start = performance.now();
+  const r = spawnSync("/usr/bin/time", ["-f", "%M %U %S", "-o", report, command, ...commandArgs], {
+    input,
+    stdio: ["pipe", "ignore", "pipe"],
+  });
+  const seconds = (performance.now() - start) / 1000;
   if (r.status !== 0) throw new Error(`${command} failed: ${r.stderr}`);
-  const [seconds, kib, user, system] = readFileSync(report, "utf8").trim().split(/\s+/).map(Number);
+  const [kib, user, system] = readFileSync(report, "utf8").trim().split(/\s+/).map(Number);
   return { seconds, peakMiB: kib / 1024, cpuSeconds: user + system };
 }
 
@@ -225,7 +230,10 @@ async function smallFile(): Promise<void> {
   const plain = join(dir, "small.plain");
   makeSource(plain, 1000);
   const rows: Row = {};
-  const kdf: number[] = [];
+  const native = await nativeArgon2id();
+  const kdfs: [string, Argon2id | undefined][] = [["hash-wasm", undefined]];
+  if (native) kdfs.push(["native binding", native]);
+  const kdf: Record<string, number[]> = {};
   for (let i = 0; i < SMALL_RUNS; i++) {
     record(rows, "node -e 0", timed(node, ["-e", "0"]));
     record(rows, "lanxia encrypt --help", timed(node, [lanxia, "encrypt", "--help"]));
@@ -241,9 +249,11 @@ async function smallFile(): Promise<void> {
         timed(node, [bin, "encrypt", small, "--password-stdin"], PASSWORD + "\n"),
       );
     }
-    const t = performance.now();
-    await deriveFileKey(keyOf(1), new Uint8Array(16), DEFAULT_KDF);
-    kdf.push(performance.now() - t);
+    for (const [name, argon2] of kdfs) {
+      const t = performance.now();
+      await deriveFileKey(keyOf(1), new Uint8Array(16), DEFAULT_KDF, argon2);
+      (kdf[name] ??= []).push(performance.now() - t);
+    }
   }
   console.log(`\nA 1 KB file, median of ${SMALL_RUNS} (load ${load()}):\n`);
   row(["", "ms", "peak MiB"]);
@@ -251,7 +261,9 @@ async function smallFile(): Promise<void> {
   for (const [name, ms] of Object.entries(rows)) {
     row([name, (seconds(ms) * 1000).toFixed(0), peak(ms).toFixed(1)]);
   }
-  row(["Argon2id alone (19 MiB, 3 passes), in process", median(kdf).toFixed(0), ""]);
+  for (const [name, ms] of Object.entries(kdf)) {
+    row([`Argon2id alone (19 MiB, 3 passes), ${name}, in process`, median(ms).toFixed(0), ""]);
+  }
 }
 
 function sweep(): void {

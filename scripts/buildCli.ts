@@ -74,6 +74,8 @@ for (let source = pending.shift(); source !== undefined; source = pending.shift(
     // require(), not import(): an import() would start the ES module loader after all.
     supported: { "dynamic-import": false },
     external: EXTERNAL,
+    // Its ES build, of which the bundle keeps the one hash used: a third of the other's size.
+    alias: { "hash-wasm": "hash-wasm/dist/index.esm.js" },
     plugins: [lazyModules],
     metafile: true,
     logLevel: "warning",

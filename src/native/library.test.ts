@@ -49,6 +49,20 @@ const get = (p: string) => new Uint8Array(readFileSync(real(p)));
 /** Everything in the folder, so stray work files show. */
 const names = () => readdirSync(root).sort();
 
+/** An AEAD whose keys count themselves, so that a key left undisposed shows. */
+function counting(aead: Aead) {
+  let live = 0;
+  const counted: Aead = {
+    ...aead,
+    async importKey(raw) {
+      const key = await aead.importKey(raw);
+      live++;
+      return { ...key, dispose: () => (live--, key.dispose?.()) };
+    },
+  };
+  return { aead: counted, live: () => live };
+}
+
 function library(options: Partial<LibraryOptions> = {}): CryptoLibrary {
   return createCryptoLibrary({
     io: new NodeCryptoIo(root),
@@ -199,7 +213,8 @@ describe("round trips", () => {
   });
 
   it("encrypts twice to different bytes, and never wraps an encrypted file again", async () => {
-    const lib = library();
+    const keys = counting(nodeAead);
+    const lib = library({ aead: keys.aead });
     put("a", patterned(100));
     put("b", patterned(100));
     expect(await encrypt(lib, "/a")).toBe(true);
@@ -208,6 +223,7 @@ describe("round trips", () => {
     expect(a).not.toEqual(get("b"));
     expect(await encrypt(lib, "/a")).toBe(false);
     expect(get("a")).toEqual(a);
+    expect(keys.live()).toBe(0);
   });
 });
 
@@ -336,9 +352,11 @@ describe("failing storage leaves the original as it was", () => {
   it.each(faults)("encrypting, when $step fails", async ({ step, n }) => {
     const plain = patterned(6 * S);
     put("f", plain);
-    expect(await encrypt(library({ io: faulty(step, n) }), "/f")).toBe(false);
+    const keys = counting(nodeAead);
+    expect(await encrypt(library({ io: faulty(step, n), aead: keys.aead }), "/f")).toBe(false);
     expect(get("f")).toEqual(plain);
     expect(names()).toEqual(["f"]);
+    expect(keys.live()).toBe(0);
   });
 
   it.each(faults)("decrypting, when $step fails", async ({ step, n }) => {

@@ -232,7 +232,20 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     onProgress: ProgressFn | undefined,
     report: ReportFn,
   ): Promise<boolean> {
-    let key: SegmentKey | undefined;
+    // The KDF may run off this thread: it goes on while the work file is claimed and the
+    // source opened. A key that no segment comes to use is disposed all the same.
+    const sealing = sealHeader(
+      aead,
+      material,
+      {
+        kdf,
+        segmentSize,
+        salt: randomBytes(SALT_SIZE),
+        noncePrefix: randomBytes(NONCE_PREFIX_SIZE),
+      },
+      argon2,
+    );
+    sealing.catch(() => {});
     try {
       return await produce(path, path, report, async (src, out) => {
         const head = await src.read(0, V2_HEADER_SIZE);
@@ -241,20 +254,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           report({ cause: "wrong-form", path });
           return false;
         }
-        const sealed = await sealHeader(
-          aead,
-          material,
-          {
-            kdf,
-            segmentSize,
-            salt: randomBytes(SALT_SIZE),
-            noncePrefix: randomBytes(NONCE_PREFIX_SIZE),
-          },
-          argon2,
-        );
-        key = sealed.key;
-        const { header, bytes: headerBytes } = sealed;
-        const segmentKey = key;
+        const { header, bytes: headerBytes, key: segmentKey } = await sealing;
         let done = 0;
         const gathered = inPieces(segmentKey, out, layout.segments);
         // Each lane reads a segment and has it sealed in place, tag included.
@@ -277,7 +277,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
         return true;
       });
     } finally {
-      key?.dispose?.();
+      (await sealing.catch(() => null))?.key.dispose?.();
     }
   }
 

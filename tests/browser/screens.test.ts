@@ -247,8 +247,15 @@ describe("profile", () => {
     const { dependencies } = JSON.parse(
       readFileSync(join(import.meta.dirname, "../../package.json"), "utf8"),
     ) as { dependencies: Record<string, string> };
-    // The command line's runner is not bundled; the engines ship their licences beside them.
-    const notBundled = ["tsx", "@mlightcad/libredwg-web", "occt-import-js", "three"];
+    // The command line's runner and its Argon2id binding are not bundled; the engines ship
+    // their licences beside them.
+    const notBundled = [
+      "tsx",
+      "@node-rs/argon2",
+      "@mlightcad/libredwg-web",
+      "occt-import-js",
+      "three",
+    ];
     const bundled = Object.keys(dependencies).filter((d) => !notBundled.includes(d));
     await s.context.setOffline(true);
     await tab(s.page, "关于").click();

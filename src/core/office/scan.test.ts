@@ -7,10 +7,12 @@ import {
   inner,
   isCloseTagAt,
   isOpenTagAt,
+  scanElements,
   startTags,
   tagEnd,
   topBlocks,
   val,
+  type Skip,
 } from "./scan.ts";
 
 describe("tag tests", () => {
@@ -154,5 +156,32 @@ describe("startTags", () => {
   it("takes tags whose name ends at a word boundary, each up to its next '>'", () => {
     const xml = '<sheets><sheet name="a"/><sheet_x/><sheet\nname="b"><sheetView/><sheet';
     expect(startTags(xml, "sheet")).toEqual(['<sheet name="a"/>', '<sheet\nname="b">']);
+  });
+});
+
+describe("searches that pass over a stretch of usual rows", () => {
+  const rows =
+    '<row r="1"><c r="A1" t="inlineStr"><is><t>x</t></is></c><c r="B1"><f>A1</f><v>1</v></c></row><row r="2"/>';
+  const text =
+    '<worksheet><cols><col min="1"/></cols><sheetData>' +
+    rows +
+    '</sheetData><mergeCells><mergeCell ref="A1:B1"/></mergeCells></worksheet>';
+  const skip: Skip = [text.indexOf(rows), text.indexOf(rows) + rows.length];
+  const found = (name: string, s?: Skip) => {
+    const spans: number[][] = [];
+    scanElements(text, name, (a, b) => void spans.push([a, b]), 0, text.length, s);
+    return { spans, tags: startTags(text, name, s), first: first(text, name, s) };
+  };
+
+  it.each(["worksheet", "sheetData", "mergeCell", "cols", "col", "row", "c", "v", "f", "is", "t"])(
+    "find the %s elements that a full search finds",
+    (name) => {
+      expect(found(name, skip)).toEqual(found(name));
+    },
+  );
+
+  it("do not read the stretch", () => {
+    const over: Skip = [skip[0], text.length];
+    expect(found("mergeCell", over)).toEqual({ spans: [], tags: [], first: "" });
   });
 });

@@ -60,6 +60,49 @@ export function isCloseTagAt(text: string, p: number, name: string): boolean {
 }
 
 /**
+ * A stretch [start, end) of a text that holds no "<" but those that begin the tags of rows
+ * and cells written the usual way, as the workbook's quick cell reader has read them. A
+ * search for any other element's tags need not read it: big sheets are nearly all such rows.
+ */
+export type Skip = readonly [number, number];
+
+/** How the tags in a `Skip` begin: a needle that fits none of them cannot occur there. */
+const SKIPPED_TAGS = [
+  "<row ",
+  "</row>",
+  "<c ",
+  "</c>",
+  "<v>",
+  "</v>",
+  "<f>",
+  "</f>",
+  "<is>",
+  "</is>",
+  "<t>",
+  "<t ",
+  "</t>",
+];
+
+/** The skip, moved by `by`, for a search of this needle; none where the needle could be in it. */
+function skipFor(needle: string, skip: Skip | undefined, by = 0): Skip | undefined {
+  if (skip === undefined || skip[0] >= skip[1]) return undefined;
+  for (const t of SKIPPED_TAGS) if (t.startsWith(needle) || needle.startsWith(t)) return undefined;
+  return [skip[0] - by, skip[1] - by];
+}
+
+/** `text.indexOf(needle, from)`, not reading the skipped stretch, where it cannot be. */
+function indexOutside(text: string, needle: string, from: number, skip?: Skip): number {
+  if (skip === undefined || from >= skip[1]) return text.indexOf(needle, from);
+  const [s0, s1] = skip;
+  if (from < s0) {
+    // The cut is a view of the text; a hit that starts before the stretch may run into it.
+    const h = text.slice(from, s0 + needle.length - 1).indexOf(needle);
+    if (h >= 0) return from + h;
+  }
+  return text.indexOf(needle, s1);
+}
+
+/**
  * `text.indexOf(needle, from)` that remembers its last answer: a search from any point
  * between the last start and the last hit has the same answer, so the nesting count of
  * `findClose` never rescans the stretch up to a distant next opening tag.
@@ -67,16 +110,20 @@ export function isCloseTagAt(text: string, p: number, name: string): boolean {
 class Finder {
   private from = -1;
   private hit = -1;
+  private readonly skip: Skip | undefined;
 
   constructor(
     private readonly text: string,
     private readonly needle: string,
-  ) {}
+    skip?: Skip,
+  ) {
+    this.skip = skipFor(needle, skip);
+  }
 
   next(from: number): number {
     if (this.from >= 0 && from >= this.from && (this.hit < 0 || from <= this.hit)) return this.hit;
     this.from = from;
-    this.hit = this.text.indexOf(this.needle, from);
+    this.hit = indexOutside(this.text, this.needle, from, this.skip);
     return this.hit;
   }
 }
@@ -93,7 +140,7 @@ export function findClose(
   limit: number,
   opens: Finder = new Finder(text, "<" + name),
 ): [number, number] | null {
-  const end = closeEnd(text, start, name, limit, opens);
+  const end = closeEnd(text, start, name, limit, opens, undefined);
   return end < 0 ? null : [lastClose, end];
 }
 
@@ -101,15 +148,23 @@ export function findClose(
 let lastClose = -1;
 
 /** The position after the matching end tag's ">" as `findClose` finds it, or -1. */
-function closeEnd(text: string, start: number, name: string, limit: number, opens: Finder): number {
+function closeEnd(
+  text: string,
+  start: number,
+  name: string,
+  limit: number,
+  opens: Finder,
+  skip: Skip | undefined,
+): number {
   const closeNeedle = "</" + name;
+  const closeSkip = skipFor(closeNeedle, skip);
   let depth = 1;
   let p = start;
   for (;;) {
     if (p >= limit) return -1;
     let c = -1;
     for (let q = p; ;) {
-      const h = text.indexOf(closeNeedle, q);
+      const h = indexOutside(text, closeNeedle, q, closeSkip);
       if (h < 0 || h >= limit) return -1;
       if (isCloseTagAt(text, h, name)) {
         c = h;
@@ -143,7 +198,7 @@ function closeEnd(text: string, start: number, name: string, limit: number, open
 /**
  * Scans the elements of one name in document order in the text from `from` up to `to`, as
  * if it were cut there: `visit` gets each element's start and end (positions in `text`) and
- * returns false to stop.
+ * returns false to stop. Its searches do not read the stretch `skip` of the text.
  */
 export function scanElements(
   text: string,
@@ -151,10 +206,12 @@ export function scanElements(
   visit: (start: number, end: number) => boolean | void,
   from = 0,
   to = text.length,
+  skip?: Skip,
 ): void {
   // A cut costs nothing (the engine keeps a view) and keeps every search inside it.
   const part = from === 0 && to === text.length ? text : text.slice(from, to);
-  const opens = new Finder(part, "<" + name);
+  const partSkip = skip && ([skip[0] - from, skip[1] - from] as const);
+  const opens = new Finder(part, "<" + name, partSkip);
   const n = part.length;
   let p = 0;
   for (;;) {
@@ -171,16 +228,29 @@ export function scanElements(
       p = e + 1;
       continue;
     }
-    const end = closeEnd(part, e + 1, name, n, opens);
+    const end = closeEnd(part, e + 1, name, n, opens, partSkip);
     if (end < 0) return;
     if (visit(from + a, from + end) === false) return;
     p = end;
   }
 }
 
+/** Where the first start tag of exactly this name is in the text, -1 if none: nothing after it is read. */
+export function firstOpenTag(text: string, name: string): number {
+  const needle = "<" + name;
+  let a = text.indexOf(needle);
+  while (a >= 0 && !isOpenTagAt(text, a, name)) a = text.indexOf(needle, a + 1);
+  return a;
+}
+
 /** Scans elements of one name in document order; `visit` returns false to stop. */
-function scanBlocks(text: string, name: string, visit: (element: string) => boolean): void {
-  scanElements(text, name, (a, end) => visit(text.slice(a, end)));
+function scanBlocks(
+  text: string,
+  name: string,
+  visit: (element: string) => boolean,
+  skip?: Skip,
+): void {
+  scanElements(text, name, (a, end) => visit(text.slice(a, end)), 0, text.length, skip);
 }
 
 /**
@@ -197,13 +267,21 @@ export function blocks(text: string, name: string): string[] {
   return out;
 }
 
-/** The first entry of `blocks(text, name)`, or "", found without scanning past it. */
-export function first(text: string, name: string): string {
+/**
+ * The first entry of `blocks(text, name)`, or "", found without scanning past it (nor the
+ * stretch `skip`).
+ */
+export function first(text: string, name: string, skip?: Skip): string {
   let found = "";
-  scanBlocks(text, name, (el) => {
-    found = el;
-    return false;
-  });
+  scanBlocks(
+    text,
+    name,
+    (el) => {
+      found = el;
+      return false;
+    },
+    skip,
+  );
   return found;
 }
 
@@ -233,7 +311,7 @@ export function topBlocks(text: string, names: readonly string[]): ElementRecord
     while (k <= t && !isWs(text.charCodeAt(k))) k++;
     const name = text.slice(s, k);
     if (!names.includes(name)) continue;
-    const end = closeEnd(text, e + 1, name, n, new Finder(text, "<" + name));
+    const end = closeEnd(text, e + 1, name, n, new Finder(text, "<" + name), undefined);
     if (end < 0) return out;
     out.push({ name, xml: text.slice(b, end) });
     p = end;
@@ -315,21 +393,23 @@ function isWordChar(c: number): boolean {
 
 /**
  * Every start tag that begins with "<" + name followed by a word boundary and runs to the
- * next ">" (so "<sheet" does not match "<sheets"), in order, without overlap.
+ * next ">" (so "<sheet" does not match "<sheets"), in order, without overlap; the stretch
+ * `skip` is not read.
  */
-export function startTags(text: string, name: string): string[] {
+export function startTags(text: string, name: string, skip?: Skip): string[] {
   const out: string[] = [];
   const needle = "<" + name;
-  for (let i = text.indexOf(needle); i >= 0;) {
+  const outside = skipFor(needle, skip);
+  for (let i = indexOutside(text, needle, 0, outside); i >= 0;) {
     const after = i + needle.length;
     if (after < text.length && isWordChar(text.charCodeAt(after))) {
-      i = text.indexOf(needle, i + 1);
+      i = indexOutside(text, needle, i + 1, outside);
       continue;
     }
     const end = text.indexOf(">", after);
     if (end < 0) break;
     out.push(text.slice(i, end + 1));
-    i = text.indexOf(needle, end + 1);
+    i = indexOutside(text, needle, end + 1, outside);
   }
   return out;
 }

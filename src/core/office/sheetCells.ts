@@ -1,5 +1,5 @@
 import { readInt } from "../num.ts";
-import { attr, scanElements, tagEnd } from "./scan.ts";
+import { attr, scanElements, tagEnd, type Skip } from "./scan.ts";
 
 /**
  * `readInt` with a quick answer for the plain digit strings that fill every sheet (row
@@ -263,129 +263,187 @@ function readUsualCell(text: string, p: number, limit: number): number {
 
 const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
 
-/**
- * The cells of `blocks(first(xml, "sheetData"), "row")` and `blocks(row, "c")`, with the
- * row numbers and columns those rules give; cells without a column are dropped. Rows and
- * cells are found in place, without copying them out of the text, and rows written the
- * usual way (one after another, their cells too, each cell of a usual shape) are read
- * without the general scan, which takes over from the first row that is not. `sheetData`
- * is the span of the sheet data element in `xml`.
- */
-export function readCells(xml: string, sheetData: [number, number]): CellTable {
-  const row = new IntList();
-  const col = new IntList();
-  const from = new IntList();
-  const to = new IntList();
-  const meta = new IntList();
+/** The cells read so far from one sheet's text, and its rows counted. */
+class CellReader {
+  readonly row = new IntList();
+  readonly col = new IntList();
+  readonly from = new IntList();
+  readonly to = new IntList();
+  readonly meta = new IntList();
   // Distinct row numbers: counted while they rise, as they do in every sheet a program
   // wrote, and kept in a set only once one repeats or goes back.
-  let rows = 0;
-  let rowIndices: Set<number> | null = null;
-  const rowList: number[] = [];
-  let lastRow = -Infinity;
-  const countRow = (index: number) => {
-    if (index > lastRow) {
-      lastRow = index;
-      rows++;
-      if (rowIndices) rowIndices.add(index);
-      else rowList.push(index);
+  private rows = 0;
+  private rowIndices: Set<number> | null = null;
+  private readonly rowList: number[] = [];
+  private lastRow = -Infinity;
+
+  constructor(private readonly xml: string) {}
+
+  countRow(index: number): void {
+    if (index > this.lastRow) {
+      this.lastRow = index;
+      this.rows++;
+      if (this.rowIndices) this.rowIndices.add(index);
+      else this.rowList.push(index);
     } else {
-      rowIndices ??= new Set(rowList);
-      rowIndices.add(index);
-      rows = rowIndices.size;
+      this.rowIndices ??= new Set(this.rowList);
+      this.rowIndices.add(index);
+      this.rows = this.rowIndices.size;
     }
-  };
+  }
+
   /** Keeps a cell that has a column. */
-  const add = (index: number, c: number, a: number, b: number, m: number) => {
+  add(index: number, c: number, a: number, b: number, m: number): void {
     if (c < 0) return;
-    row.push(index);
-    col.push(c);
-    from.push(a);
-    to.push(b);
-    meta.push(m);
-  };
+    this.row.push(index);
+    this.col.push(c);
+    this.from.push(a);
+    this.to.push(b);
+    this.meta.push(m);
+  }
+
+  /** Forgets the cells read after the first `mark`. */
+  cut(mark: number): void {
+    for (const list of [this.row, this.col, this.from, this.to, this.meta]) list.length = mark;
+  }
+
   /** The row index of the row element at `ra`, which ends at `rowEnd`. */
-  const rowNumber = (ra: number, rowEnd: number) => {
+  rowNumber(ra: number, rowEnd: number): number {
+    const { xml } = this;
     let number: number | null;
     if (xml.startsWith('<row r="', ra)) {
       number = int(xml.slice(ra + 8, xml.indexOf('"', ra + 8)));
     } else number = int(attr(xml.slice(ra, rowEnd), "r"));
-    return (number ?? rows + 1) - 1;
-  };
+    return (number ?? this.rows + 1) - 1;
+  }
+
   /**
    * Reads cells of the usual shapes one after another from `p`, before `limit`, into the
    * lists; the position of the first thing that is not one, where the row's "</row>" is
    * when all were.
    */
-  const usualCells = (p: number, limit: number, index: number): number => {
+  usualCells(p: number, limit: number, index: number): number {
+    const { xml } = this;
     for (;;) {
       while (p < limit && isSpace(xml.charCodeAt(p))) p++;
       if (xml.charCodeAt(p) !== 60 || xml.charCodeAt(p + 1) !== 99 || xml.charCodeAt(p + 2) !== 32)
         return p;
       const end = readUsualCell(xml, p, limit);
       if (end < 0) return p;
-      add(index, colAt(xml, cellColFrom, cellColTo), valueFrom, valueTo, cellMeta);
+      this.add(index, colAt(xml, cellColFrom, cellColTo), valueFrom, valueTo, cellMeta);
       p = end;
     }
-  };
-  const generalRow = (ra: number, rowEnd: number) => {
-    const index = rowNumber(ra, rowEnd);
-    countRow(index);
+  }
+
+  readonly generalRow = (ra: number, rowEnd: number): void => {
+    const { xml } = this;
+    const index = this.rowNumber(ra, rowEnd);
+    this.countRow(index);
     const te = tagEnd(xml, ra);
     let p = te + 1;
     // A "<" inside the row's tag could start a cell there: such rows take the general scan.
     if (xml.charCodeAt(te - 1) === 47 || xml.indexOf("<", ra + 1) <= te) p = ra;
     else {
-      p = usualCells(p, rowEnd, index);
+      p = this.usualCells(p, rowEnd, index);
       if (p + 6 === rowEnd && xml.startsWith("</row>", p)) return;
     }
     scanElements(
       xml,
       "c",
       (a, end) =>
-        add(index, colIndex(leadingAttr(xml.slice(a, end), '<c r="', "r")), a, end, CELL_GENERAL),
+        this.add(
+          index,
+          colIndex(leadingAttr(xml.slice(a, end), '<c r="', "r")),
+          a,
+          end,
+          CELL_GENERAL,
+        ),
       p,
       rowEnd,
     );
   };
-  const [sa, se] = sheetData;
+
+  table(): CellTable {
+    return {
+      xml: this.xml,
+      count: this.row.length,
+      row: this.row.done(),
+      col: this.col.done(),
+      from: this.from.done(),
+      to: this.to.done(),
+      meta: this.meta.done(),
+      rows: this.rows,
+      lastRow: this.lastRow,
+    };
+  }
+}
+
+/**
+ * The rows at the start of a sheet data element that are written the usual way (one after
+ * another, their cells too, each cell of a usual shape), read before `limit`.
+ */
+export interface UsualRows {
+  /** Where the sheet data element starts. */
+  start: number;
+  /** Where the rows read end: at the first thing that is not such a row. */
+  end: number;
+  /** The stretch of those rows, which holds no other tags (see `Skip`). */
+  skip: Skip;
+  reader: CellReader;
+}
+
+/**
+ * Reads the usual rows of the sheet data element at `sa`. Every test against `limit` fails
+ * sooner for a nearer limit, so rows read up to an `end` within a nearer one are the rows
+ * read with that limit too.
+ */
+export function readUsualRows(xml: string, sa: number, limit: number): UsualRows {
+  const reader = new CellReader(xml);
   let p = sa;
-  const sd = sa < se ? tagEnd(xml, sa) : -1;
+  let from = sa;
+  const sd = sa < limit ? tagEnd(xml, sa) : -1;
   // A row that ends in its "</row>" after cells of the usual shapes holds no other "<",
   // so that end is the one the general scan finds.
   if (sd > 0 && xml.charCodeAt(sd - 1) !== 47 && xml.indexOf("<", sa + 1) === sd + 1) {
-    p = sd + 1;
+    p = from = sd + 1;
     for (;;) {
-      while (p < se && isSpace(xml.charCodeAt(p))) p++;
+      while (p < limit && isSpace(xml.charCodeAt(p))) p++;
       if (!xml.startsWith('<row r="', p)) break;
       const te = tagEnd(xml, p);
-      if (te < 0 || te >= se || xml.indexOf("<", p + 1) <= te) break;
-      const index = rowNumber(p, se);
+      if (te < 0 || te >= limit || xml.indexOf("<", p + 1) <= te) break;
+      const index = reader.rowNumber(p, limit);
       if (xml.charCodeAt(te - 1) === 47) {
-        countRow(index);
+        reader.countRow(index);
         p = te + 1;
         continue;
       }
-      const mark = row.length;
-      const q = usualCells(te + 1, se, index);
-      if (!xml.startsWith("</row>", q) || q + 6 > se) {
-        for (const list of [row, col, from, to, meta]) list.length = mark;
+      const mark = reader.row.length;
+      const q = reader.usualCells(te + 1, limit, index);
+      if (!xml.startsWith("</row>", q) || q + 6 > limit) {
+        reader.cut(mark);
         break;
       }
-      countRow(index);
+      reader.countRow(index);
       p = q + 6;
     }
   }
-  scanElements(xml, "row", generalRow, p, se);
-  return {
-    xml,
-    count: row.length,
-    row: row.done(),
-    col: col.done(),
-    from: from.done(),
-    to: to.done(),
-    meta: meta.done(),
-    rows,
-    lastRow,
-  };
+  return { start: sa, end: p, skip: [from, p], reader };
+}
+
+/**
+ * The cells of `blocks(first(xml, "sheetData"), "row")` and `blocks(row, "c")`, with the
+ * row numbers and columns those rules give; cells without a column are dropped. Rows and
+ * cells are found in place, without copying them out of the text, and the usual rows are
+ * read without the general scan, which takes over from the first row that is not.
+ * `sheetData` is the span of the sheet data element in `xml`; `usual`, its usual rows if
+ * they were read already, with a limit at or beyond its end.
+ */
+export function readCells(xml: string, sheetData: [number, number], usual?: UsualRows): CellTable {
+  const [sa, se] = sheetData;
+  const begun =
+    usual !== undefined && usual.start === sa && usual.end <= se
+      ? usual
+      : readUsualRows(xml, sa, se);
+  scanElements(xml, "row", begun.reader.generalRow, begun.end, se);
+  return begun.reader.table();
 }

@@ -486,6 +486,42 @@ describe("cells as programs write them", () => {
   });
 });
 
+describe("a sheet's other elements around its rows", () => {
+  const rows =
+    '<row r="1"><c r="A1" t="inlineStr"><is><t>a</t></is></c><c r="B1"><v>1</v></c></row>' +
+    '<row r="2"><c r="A2"><f>B1</f><v>2</v></c><c r="C2" t="b"><v>1</v></c></row><row r="3"/>';
+  const general = (text: string) => text.replaceAll('<row r="', '<row  r="');
+  const merges = '<mergeCells><mergeCell ref="A1:B1"/></mergeCells>';
+  const cols = '<cols><col min="1" max="3" width="20"/></cols>';
+
+  // The searches for them pass over rows read the usual way; over rows read by the general
+  // rules they read everything. Both must find the same elements.
+  it.each([
+    ["merges and widths after the rows", "<worksheet><sheetData>@</sheetData>" + merges + cols],
+    [
+      "merges and widths before the rows",
+      "<worksheet>" + cols + merges + "<sheetData>@</sheetData>",
+    ],
+    [
+      "an element the quick reading stops at",
+      '<worksheet><sheetData>@<row r="4"><x/>' + merges + "</row></sheetData>" + cols,
+    ],
+    [
+      "a second sheet data element",
+      "<worksheet><sheetData>@</sheetData><sheetData>" + merges + "</sheetData></worksheet>",
+    ],
+    [
+      "rows before the worksheet element",
+      "<sheetData>@</sheetData><worksheet>" + merges + "<sheetData>@</sheetData></worksheet>",
+    ],
+    ["no end to the worksheet", "<worksheet>" + cols + "<sheetData>@</sheetData>" + merges],
+    ["no end to the sheet data", "<worksheet><sheetData>@</worksheet>" + merges],
+  ])("%s", (_, sheet) => {
+    const xml = sheet.replaceAll("@", rows);
+    expect(sheetHtml(xml, [], NO_STYLES)).toBe(sheetHtml(general(xml), [], NO_STYLES));
+  });
+});
+
 describe("column widths", () => {
   const grid = (cols: string, lastRef: string) =>
     sheet(

@@ -1,7 +1,17 @@
 import { esc } from "../html/esc.ts";
 import { tip, wrapHtml } from "../html/wrapHtml.ts";
 import { fixed, intText, readInt, readNumber, roundHalfAway } from "../num.ts";
-import { attr, blocks, first, inner, scanElements, startTags, val } from "./scan.ts";
+import {
+  attr,
+  blocks,
+  first,
+  firstOpenTag,
+  inner,
+  scanElements,
+  startTags,
+  val,
+  type Skip,
+} from "./scan.ts";
 import {
   CELL_EMPTY,
   CELL_GENERAL,
@@ -14,6 +24,7 @@ import {
   META_AMP,
   META_REF,
   readCells,
+  readUsualRows,
   TYPE_BOOL,
   TYPE_INLINE,
   TYPE_OTHER,
@@ -379,9 +390,9 @@ function cellStyle(x: XlsxXf | undefined, styles: XlsxStyles): string {
 
 const EMPTY_TD = '<td style=""></td>';
 
-function colgroup(xml: string, lastCol: number, budget: Budget): string {
+function colgroup(xml: string, lastCol: number, budget: Budget, skip?: Skip): string {
   let out = "<colgroup>";
-  for (const tag of startTags(first(xml, "cols"), "col")) {
+  for (const tag of startTags(first(xml, "cols", skip), "col")) {
     const min = intOr(attr(tag, "min"), 1);
     const max = intOr(attr(tag, "max"), min);
     const width = readNumber(attr(tag, "width")) ?? 8.43;
@@ -402,9 +413,9 @@ interface RowSink {
 }
 
 /** The merged ranges of a sheet, as its `mergeCell` tags give them. */
-function readMerges(xml: string): Merge[] {
+function readMerges(xml: string, skip?: Skip): Merge[] {
   const merges: Merge[] = [];
-  for (const tag of startTags(xml, "mergeCell")) {
+  for (const tag of startTags(xml, "mergeCell", skip)) {
     const parts = attr(tag, "ref").split(":");
     if (parts.length !== 2) continue;
     merges.push({
@@ -754,17 +765,30 @@ export function sheetHtml(
   budget: Budget = { left: MAX_GRID_CELLS, chars: MAX_GRID_CHARS },
   out?: RowSink,
 ): string {
+  // The usual rows of the first sheet data element are read first: the searches for the
+  // sheet's other elements need not read them then, and a big sheet is nearly all rows.
+  const data = firstOpenTag(text, "sheetData");
+  const usual = data < 0 ? undefined : readUsualRows(text, data, text.length);
+  const skip = usual?.skip;
   // The worksheet's content as a span of the text, which is read in place: a cut of it
   // would be slower to read character by character.
   let [w0, w1] = [0, text.length];
-  scanElements(text, "worksheet", (a, end) => {
-    const i = text.indexOf(">", a);
-    const j = text.lastIndexOf("</", end - 1);
-    [w0, w1] = i < j && j >= a ? [i + 1, j] : [i + 1, end];
-    return false;
-  });
+  scanElements(
+    text,
+    "worksheet",
+    (a, end) => {
+      const i = text.indexOf(">", a);
+      const j = text.lastIndexOf("</", end - 1);
+      [w0, w1] = i < j && j >= a ? [i + 1, j] : [i + 1, end];
+      return false;
+    },
+    0,
+    text.length,
+    skip,
+  );
   const xml = text.slice(w0, w1);
-  const merges = readMerges(xml);
+  const xmlSkip = skip && ([skip[0] - w0, skip[1] - w0] as const);
+  const merges = readMerges(xml, xmlSkip);
   let sheetData: [number, number] = [w0, w0];
   scanElements(
     text,
@@ -775,12 +799,13 @@ export function sheetHtml(
     },
     w0,
     w1,
+    skip,
   );
-  const cells = readCells(text, sheetData);
+  const cells = readCells(text, sheetData, usual);
   if (cells.rows === 0) return tip("工作表为空");
   const grid = layOut(cells, merges, strings, styles);
   const writer = new GridWriter(grid, styles);
-  let html = writer.write(colgroup(xml, grid.lastCol, budget), cells.lastRow, budget, out);
+  let html = writer.write(colgroup(xml, grid.lastCol, budget, xmlSkip), cells.lastRow, budget, out);
   const { rowsShown, sent } = writer;
   budget.chars -= out ? sent + html.length : html.length;
   if (rowsShown <= cells.lastRow) {

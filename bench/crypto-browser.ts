@@ -12,7 +12,9 @@
  * uses), each on a fresh copy of the source, so peers are measured side by side; figures are
  * medians over the runs. Memory is the resident size of the profile's renderer processes (the
  * page and every worker of it are threads there), sampled during encryption and decryption
- * against the figure just before. --stages also prints where the encryption worker's own
+ * against the figure just before. Every timed call starts after a `sync`: freeing a file of
+ * the run before (a move over it, a removal) leaves the disk busy for a while, and whichever
+ * call came next would pay for it. --stages also prints where the encryption worker's own
  * thread spent its time, and the CPU time (user and kernel) of each renderer thread that
  * worked during each call.
  */
@@ -25,6 +27,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { loadavg, tmpdir } from "node:os";
@@ -61,13 +64,14 @@ const add = (name, t) => (stages[name] = (stages[name] ?? 0) + now() - t);
 /** The time each call of the storage keeps this thread, up to the promise it returns. */
 function timed(io) {
   let firstRead = null, reads = 0;
+  const readers = new WeakMap();
   return { ...io,
     peek: (p, l) => io.peek(p, l), remove: (p) => io.remove(p), size: (p) => io.size(p),
     async openRead(path) {
       const r = await io.openRead(path);
       if (!r) return r;
       firstRead = null; reads = 0;
-      return { size: r.size, close: () => r.close(), read(o, l, into) {
+      const timedReader = { size: r.size, close: () => r.close(), read(o, l, into) {
         const t = now();
         if (reads++ === 1) add("kdf and header", firstRead);
         firstRead ??= t;
@@ -75,10 +79,13 @@ function timed(io) {
         add("read", t);
         return p;
       } };
+      readers.set(timedReader, r);
+      return timedReader;
     },
     async createWork(path) {
       const w = await io.createWork(path);
       return { recovered: w.recovered, close: () => w.close(), release: () => w.release(),
+        fillFrom: w.fillFrom && ((src, key, sealing) => w.fillFrom(readers.get(src), key, sealing)),
         write(o, d) { const t = now(); const p = w.write(o, d); add("write", t); return p; },
         async flush() { const t = now(); try { await w.flush(); } finally { add("flush", t); } } };
     },
@@ -192,6 +199,7 @@ async function prepare(page: Page, mib: number): Promise<void> {
 
 /** Runs in the page: one plain copy of the source into a new file with sync handles. */
 async function timedCopy(page: Page): Promise<number> {
+  settle();
   return page.evaluate(async () => {
     const code = `
       onmessage = async () => {
@@ -244,6 +252,7 @@ interface Timed {
 
 /** Runs in the page: one file call on the open worker, with a frame probe on the page. */
 function timedCall(page: Page, op: "encrypt" | "decrypt"): Promise<Timed> {
+  settle();
   return page.evaluate(async (op) => {
     type Call = (fn: string, args: unknown[]) => Promise<{ kind: string; value: boolean }>;
     const { call } = (globalThis as unknown as { bench: { current: { call: Call } } }).bench
@@ -357,6 +366,11 @@ async function runConfig(
 }
 
 const load = () => loadavg()[0].toFixed(1);
+
+/** Waits for the disk to take what earlier calls left it (written data, freed files). */
+function settle(): void {
+  execFileSync("sync");
+}
 
 /** CPU seconds (user, system) of every thread of the profile's renderers, by thread id. */
 function threadTimes(profile: string): Map<string, { name: string; user: number; system: number }> {

@@ -1,3 +1,5 @@
+import type { SegmentKey } from "./aead.ts";
+
 /**
  * All the library needs of storage. Paths are the app's absolute "/"-separated paths; the
  * browser backs them with OPFS, Node with real files.
@@ -22,10 +24,26 @@ export interface CryptoWriter {
   write(offset: number, data: Uint8Array): Promise<void>;
   /** As `write` of the pieces one after the other, in one gathered write where it can. */
   writev?(offset: number, pieces: Uint8Array[]): Promise<void>;
+  /**
+   * For a writer whose threads can read `src` and work with `key` themselves: a segment
+   * filler, which reads `length` bytes at `from`, seals them (or opens them, `sealing` false)
+   * and writes the result at `at`, so the segment never crosses to the caller. It answers
+   * false when a segment does not authenticate, and throws "changed" when the source ends
+   * short. null leaves the reading, sealing and writing to the caller.
+   */
+  fillFrom?(src: CryptoReader, key: SegmentKey, sealing: boolean): Promise<SegmentFill | null>;
   /** Makes everything written so far durable. */
   flush(): Promise<void>;
   close(): Promise<void>;
 }
+
+export type SegmentFill = (
+  from: number,
+  length: number,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  at: number,
+) => Promise<boolean>;
 
 /** A work file this run holds: nobody else may create or use it until `release`. */
 export interface WorkFile extends CryptoWriter {

@@ -262,15 +262,19 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
         const laneBuffer = laneBuffers(allocate, Math.min(segmentSize, src.size) + TAG_SIZE);
         // The header stays the segments' additional data; the writer may take what it gets.
         await out.write(0, headerBytes.slice());
+        const fill = gathered ? null : ((await out.fillFrom?.(src, segmentKey, true)) ?? null);
         await pipeline(layout.segments, inFlight, async (i, lane) => {
           const offset = i * segmentSize;
           const length = Math.min(segmentSize, src.size - offset);
-          const buffer = laneBuffer(lane);
-          const plain = await readExactly(src, offset, length, buffer);
           const nonce = segmentNonce(header.noncePrefix, i, i === layout.segments - 1);
           const at = V2_HEADER_SIZE + i * (segmentSize + TAG_SIZE);
-          if (gathered) await gathered(at, await gathered.seal(nonce, headerBytes, plain));
-          else await out.write(at, await segmentKey.seal(nonce, headerBytes, plain, buffer));
+          if (fill) await fill(offset, length, nonce, headerBytes, at);
+          else {
+            const buffer = laneBuffer(lane);
+            const plain = await readExactly(src, offset, length, buffer);
+            if (gathered) await gathered(at, await gathered.seal(nonce, headerBytes, plain));
+            else await out.write(at, await segmentKey.seal(nonce, headerBytes, plain, buffer));
+          }
           done += length;
           onProgress?.(done, src.size);
         });
@@ -313,20 +317,26 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           allocate,
           Math.min(size + TAG_SIZE, src.size - headerLength),
         );
+        const fill = gathered ? null : ((await out.fillFrom?.(src, segmentKey, false)) ?? null);
+        const refuse = (i: number) =>
+          new LibraryFailure("not-authentic", "segment " + i + " does not authenticate");
         await pipeline(layout.segments, inFlight, async (i, lane) => {
           const offset = headerLength + i * (size + TAG_SIZE);
           const length = Math.min(size + TAG_SIZE, src.size - offset);
-          const buffer = laneBuffer(lane);
-          const sealed = await readExactly(src, offset, length, buffer);
           const nonce = segmentNonce(header.noncePrefix, i, i === layout.segments - 1);
-          const plain = gathered
-            ? await gathered.open(nonce, headerBytes, sealed)
-            : await segmentKey.open(nonce, headerBytes, sealed, buffer);
-          if (!plain)
-            throw new LibraryFailure("not-authentic", "segment " + i + " does not authenticate");
           const opened = length - TAG_SIZE;
-          if (gathered) await gathered(i * size, plain as Uint8Array[]);
-          else await out.write(i * size, plain as Uint8Array);
+          if (fill) {
+            if (!(await fill(offset, length, nonce, headerBytes, i * size))) throw refuse(i);
+          } else {
+            const buffer = laneBuffer(lane);
+            const sealed = await readExactly(src, offset, length, buffer);
+            const plain = gathered
+              ? await gathered.open(nonce, headerBytes, sealed)
+              : await segmentKey.open(nonce, headerBytes, sealed, buffer);
+            if (!plain) throw refuse(i);
+            if (gathered) await gathered(i * size, plain as Uint8Array[]);
+            else await out.write(i * size, plain as Uint8Array);
+          }
           done += opened;
           onProgress?.(done, layout.plainSize);
         });

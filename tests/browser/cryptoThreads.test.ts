@@ -20,14 +20,14 @@ const src = (p: string) => JSON.stringify(join(projectRoot, p));
 
 /**
  * The encryption worker's storage and AEAD with its helper threads, under the settings a case
- * names (segment size, KDF, the random bytes to draw); it counts the segments it hands to the
- * threads, to show they did the work.
+ * names (segment size, KDF, the random bytes to draw, whether the threads read the source
+ * themselves); it counts what it hands to the threads, to show they did the work.
  */
 const ENTRY = `
 import { createCryptoLibrary } from ${src("src/native/library.ts")};
 import { serveLibrary } from ${src("src/native/protocol.ts")};
 import { webParts } from ${src("src/platform/web/cryptoHost.ts")};
-const handed = { job: 0, write: 0 };
+const handed = { job: 0, write: 0, segment: 0 };
 const post = Worker.prototype.postMessage;
 Worker.prototype.postMessage = function (m, t) {
   if (m && m.kind in handed) handed[m.kind]++;
@@ -41,6 +41,10 @@ const hex = (s) => Uint8Array.from(s.match(/../g), (b) => parseInt(b, 16));
 const drawn = o.random.map(hex);
 serveLibrary(self, async () => {
   const { io, aead } = await webParts(o.threads);
+  if (o.threadsRead === false) {
+    const create = io.createWork.bind(io);
+    io.createWork = async (p) => Object.assign(await create(p), { fillFrom: undefined });
+  }
   return createCryptoLibrary({ io, aead, segmentSize: o.segmentSize, kdf: o.kdf,
     randomBytes: (n) => drawn.shift() ?? crypto.getRandomValues(new Uint8Array(n)) });
 });
@@ -78,6 +82,13 @@ async function sealedInNode(c: Case): Promise<Uint8Array> {
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
+/** Messages to the threads: segments handed over, written, or read, sealed and written there. */
+interface Handed {
+  job: number;
+  write: number;
+  segment: number;
+}
+
 interface Outcome {
   threads: number;
   encrypted: boolean;
@@ -86,15 +97,20 @@ interface Outcome {
   tamperedKept: boolean;
   decrypted: boolean;
   plainB64: string;
-  handed: { job: number; write: number };
+  handed: Handed;
 }
 
 /**
  * In the page: encrypts the plain file with the case's settings, has a copy with one byte of
  * its last segment changed refused, and decrypts the sealed file in place.
  */
-async function runCase(session: AppSession, c: Case, threads: number): Promise<Outcome> {
-  const name = JSON.stringify({ threads, ...c, plain: undefined });
+async function runCase(
+  session: AppSession,
+  c: Case,
+  threads: number,
+  threadsRead: boolean,
+): Promise<Outcome> {
+  const name = JSON.stringify({ threads, threadsRead, ...c, plain: undefined });
   return session.page.evaluate(
     async ({ url, name, plainB64, key, threads }) => {
       const fromB64 = (s: string) => Uint8Array.from(atob(s), (ch) => ch.charCodeAt(0));
@@ -178,7 +194,7 @@ async function runCase(session: AppSession, c: Case, threads: number): Promise<O
         cstr(dir + "plain.bin"),
       ]);
       const plain = await read("plain.bin");
-      const handed = await new Promise<{ job: number; write: number }>((r) => {
+      const handed = await new Promise<Handed>((r) => {
         waiting.set("handed", r as (v: unknown) => void);
         worker.postMessage("handed");
       });
@@ -249,13 +265,19 @@ describe("the encryption worker's helper threads", () => {
     rmSync(join(dist, TEST_DIR), { recursive: true, force: true });
   });
 
-  it.each([...fromVectors, large].flatMap((c) => [1, 3].map((threads) => ({ c, threads }))))(
-    "write $c.name as Node does on $threads threads, refuse it changed, and open it",
-    async ({ c, threads }) => {
+  const runs = [
+    ...[...fromVectors, large].flatMap((c) => [1, 3].map((threads) => ({ c, threads }))),
+    // Where the threads cannot read the source, segments cross to them and back.
+    { c: large, threads: 3, threadsRead: false },
+  ].map((r) => ({ threadsRead: true, ...r }));
+
+  it.each(runs)(
+    "write $c.name as Node does on $threads threads (reading: $threadsRead), refuse it changed, and open it",
+    async ({ c, threads, threadsRead }) => {
       const expected = c.name.startsWith("v2-")
         ? vectorBytes(c.name + ".enc")
         : await sealedInNode(c);
-      const run = await runCase(session, c, threads);
+      const run = await runCase(session, c, threads, threadsRead);
       expect(run).toMatchObject({
         encrypted: true,
         tamperedRefused: true,
@@ -264,11 +286,21 @@ describe("the encryption worker's helper threads", () => {
       });
       expect(Buffer.from(run.sealedB64, "base64").equals(Buffer.from(expected))).toBe(true);
       expect(Buffer.from(run.plainB64, "base64").equals(Buffer.from(c.plain))).toBe(true);
-      // Every segment was sealed and opened on the threads; the large file's segments were
-      // written there too.
+      // Every segment was sealed and opened on the threads: read and written there too, none
+      // crossing to the encryption worker, or handed over and (the large file's) written.
       const segments = Math.max(1, Math.ceil(c.plain.length / c.segmentSize));
-      expect(run.handed.job).toBeGreaterThanOrEqual(2 * segments);
-      if (c === large) expect(run.handed.write).toBeGreaterThanOrEqual(2 * (segments - 1));
+      const { job, write, segment } = run.handed;
+      if (threadsRead)
+        expect({ job, write, many: segment >= 2 * segments }).toEqual({
+          job: 0,
+          write: 0,
+          many: true,
+        });
+      else {
+        expect(job).toBeGreaterThanOrEqual(2 * segments);
+        expect(write).toBeGreaterThanOrEqual(2 * (segments - 1));
+        expect(segment).toBe(0);
+      }
       expect(await opfsNames(session.page, "/data/app_documents")).toEqual([]);
     },
   );

@@ -46,12 +46,15 @@ export class OpfsCryptoIo implements CryptoIo {
     private readonly share?: (handle: FileSystemFileHandle) => Promise<SharedWriter | null>,
   ) {}
 
+  /** The file behind each open reader, for threads that read it themselves. */
+  private readonly sources = new WeakMap<CryptoReader, FileSystemFileHandle>();
+
   async openRead(path: string): Promise<CryptoReader | null> {
     const handle = (await existingFile(path)) as WorkerFileHandle | null;
     if (!handle) return null;
     const access = await handle.createSyncAccessHandle({ mode: "read-only" });
     let open = true;
-    return {
+    const reader: CryptoReader = {
       size: access.getSize(),
       async read(offset, length, into) {
         const buf =
@@ -70,6 +73,8 @@ export class OpfsCryptoIo implements CryptoIo {
         access.close();
       },
     };
+    this.sources.set(reader, handle);
+    return reader;
   }
 
   async peek(path: string, length: number): Promise<{ head: Uint8Array; size: number } | null> {
@@ -106,6 +111,7 @@ export class OpfsCryptoIo implements CryptoIo {
       );
       let open = true;
       let shared: SharedWriter | null = null;
+      const sources = this.sources;
       try {
         access.truncate(0);
         shared = (await this.share?.(handle)) ?? null;
@@ -118,6 +124,16 @@ export class OpfsCryptoIo implements CryptoIo {
         async write(offset, data) {
           if (shared && data.length >= SHARED_WRITE_MIN) return shared.write(offset, data);
           writeAll(access, offset, data);
+        },
+        async fillFrom(src, key, sealing) {
+          const source = sources.get(src);
+          const fill = source && (await shared?.fillFrom(source, key, sealing));
+          if (!fill) return null;
+          return async (from, length, nonce, aad, at) => {
+            const outcome = await fill(from, length, nonce, aad, at);
+            if (outcome === "short") throw new LibraryFailure("changed", "file changed while read");
+            return outcome === "done";
+          };
         },
         // Every write has been answered by now, and a flush covers the file's data whichever
         // handle wrote it.

@@ -1,4 +1,4 @@
-import type { SealReply, SealRequest } from "./sealProtocol.ts";
+import type { SealReply, SealRequest, SegmentOutcome } from "./sealProtocol.ts";
 import { writeAll, type SyncAccessHandle, type WorkerFileHandle } from "./syncWrite.ts";
 
 /**
@@ -15,11 +15,48 @@ const keys = new Map<number, CryptoKey>();
 const files = new Map<number, SyncAccessHandle>();
 
 type Job = Extract<SealRequest, { kind: "job" | "write" | "flush" }>;
+type Segment = Extract<SealRequest, { kind: "segment" }>;
 
 function file(id: number): SyncAccessHandle {
   const access = files.get(id);
   if (!access) throw new Error("work file not open here");
   return access;
+}
+
+function keyOf(id: number): CryptoKey {
+  const key = keys.get(id);
+  if (!key) throw new Error("no such key");
+  return key;
+}
+
+/**
+ * The room a segment is read into, one for the thread: WebCrypto copies its input before its
+ * call returns, so the next segment may be read into it at once.
+ */
+let room = new Uint8Array(0);
+
+async function segment(m: Segment): Promise<{ outcome: SegmentOutcome; output?: ArrayBuffer }> {
+  if (room.length < m.length) room = new Uint8Array(m.length);
+  const source = file(m.source);
+  const input = room.subarray(0, m.length);
+  let got = 0;
+  while (got < m.length) {
+    const n = source.read(input.subarray(got), { at: m.from + got });
+    if (n <= 0) return { outcome: "short" };
+    got += n;
+  }
+  const params = { name: "AES-GCM", iv: m.nonce, additionalData: m.aad, tagLength: 128 };
+  let output: ArrayBuffer;
+  if (m.seal) output = await crypto.subtle.encrypt(params, keyOf(m.key), input);
+  else {
+    try {
+      output = await crypto.subtle.decrypt(params, keyOf(m.key), input);
+    } catch {
+      return { outcome: "not-authentic" };
+    }
+  }
+  writeAll(file(m.file), m.at, new Uint8Array(output));
+  return { outcome: "done", output };
 }
 
 async function run(m: Job): Promise<ArrayBuffer | null> {
@@ -32,8 +69,7 @@ async function run(m: Job): Promise<ArrayBuffer | null> {
     writeAll(file(m.file), m.at, input);
     return null;
   }
-  const key = keys.get(m.key);
-  if (!key) throw new Error("no such key");
+  const key = keyOf(m.key);
   const params = { name: "AES-GCM", iv: m.nonce, additionalData: m.aad, tagLength: 128 };
   if (m.seal) return crypto.subtle.encrypt(params, key, input);
   try {
@@ -44,12 +80,16 @@ async function run(m: Job): Promise<ArrayBuffer | null> {
   }
 }
 
-async function openFile(file: number, handle: FileSystemFileHandle): Promise<boolean> {
+async function openFile(
+  file: number,
+  handle: FileSystemFileHandle,
+  readOnly: boolean,
+): Promise<boolean> {
   try {
     // Shared with the encryption worker's own handle and the other threads' where the browser
-    // knows the mode; elsewhere the open fails, and the encryption worker writes alone.
+    // knows the mode; elsewhere the open fails, and the encryption worker works alone.
     const access = await (handle as WorkerFileHandle).createSyncAccessHandle({
-      mode: "readwrite-unsafe",
+      mode: readOnly ? "read-only" : "readwrite-unsafe",
     });
     files.set(file, access);
     return true;
@@ -71,7 +111,7 @@ scope.onmessage = (event) => {
       scope.postMessage({ kind: "pong" }, []);
       return;
     case "open-file":
-      void openFile(m.file, m.handle).then((open) =>
+      void openFile(m.file, m.handle, m.readOnly === true).then((open) =>
         scope.postMessage({ kind: "file", file: m.file, open }, []),
       );
       return;
@@ -79,6 +119,18 @@ scope.onmessage = (event) => {
       files.get(m.file)?.close();
       files.delete(m.file);
       scope.postMessage({ kind: "file", file: m.file, open: false }, []);
+      return;
+    case "segment":
+      // The result's buffer goes back with the answer: this thread would collect it only
+      // long after, when every thread's results had piled up.
+      segment(m).then(
+        ({ outcome, output }) =>
+          scope.postMessage(
+            { kind: "segment", job: m.job, outcome, output },
+            output ? [output] : [],
+          ),
+        (e: unknown) => failed(m.job, undefined, e),
+      );
       return;
     default:
       run(m).then(
@@ -88,15 +140,13 @@ scope.onmessage = (event) => {
           const transfer = [input, output].filter((b) => b instanceof ArrayBuffer);
           scope.postMessage({ kind: "done", job: m.job, input, output }, transfer);
         },
-        (e: unknown) => {
-          const input = "input" in m ? m.input : undefined;
-          const name = e instanceof Error ? e.name : "Error";
-          const message = e instanceof Error ? e.message : String(e);
-          scope.postMessage(
-            { kind: "failed", job: m.job, input, name, message },
-            input ? [input] : [],
-          );
-        },
+        (e: unknown) => failed(m.job, "input" in m ? m.input : undefined, e),
       );
   }
 };
+
+function failed(job: number, input: ArrayBuffer | undefined, e: unknown): void {
+  const name = e instanceof Error ? e.name : "Error";
+  const message = e instanceof Error ? e.message : String(e);
+  scope.postMessage({ kind: "failed", job, input, name, message }, input ? [input] : []);
+}

@@ -1,6 +1,6 @@
 import type { Aead, SegmentKey } from "../../native/aead.ts";
 import { TAG_SIZE } from "../../native/format.ts";
-import type { SealReply, SealRequest } from "./sealProtocol.ts";
+import type { SealReply, SealRequest, SegmentOutcome } from "./sealProtocol.ts";
 
 /** What the pool needs of a worker. */
 export interface SealThread {
@@ -21,11 +21,30 @@ export interface SealPoolOptions {
 export interface SharedWriter {
   /** Takes `data`'s buffer over when `data` covers all of it (the caller's view is left empty). */
   write(offset: number, data: Uint8Array): Promise<void>;
+  /**
+   * Opens `source` read-only on every thread, for segments that are read, sealed (or opened)
+   * with `key` and written there, never crossing to the caller; null when a thread cannot
+   * open it or the key is not the pool's. The source closes with the writer.
+   */
+  fillFrom(
+    source: FileSystemFileHandle,
+    key: SegmentKey,
+    sealing: boolean,
+  ): Promise<SegmentFiller | null>;
   /** Waits for the flushes the threads were given meanwhile; throws when one failed. */
   settle(): Promise<void>;
   /** Closes the threads' handles; the caller closes its own after. */
   close(): Promise<void>;
 }
+
+/** One segment: `length` bytes at `from` in the source go, sealed or opened, to `at`. */
+export type SegmentFiller = (
+  from: number,
+  length: number,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  at: number,
+) => Promise<SegmentOutcome>;
 
 export interface SealPool extends Aead {
   /**
@@ -39,7 +58,7 @@ export interface SealPool extends Aead {
 }
 
 interface Job {
-  resolve(output: ArrayBuffer | null): void;
+  resolve(output: ArrayBuffer | SegmentOutcome | null): void;
   reject(error: Error): void;
 }
 
@@ -83,6 +102,7 @@ export function createSealPool(options: SealPoolOptions): SealPool {
   /** Work files open on the threads. */
   let writing = 0;
   const liveKeys = new Map<number, CryptoKey>();
+  const keyIds = new WeakMap<SegmentKey, number>();
   const spare: ArrayBuffer[] = [];
   // Sizes `allocate` was asked for: only those are worth keeping (a fresh buffer costs its
   // pages' first touch when it is read into).
@@ -112,13 +132,13 @@ export function createSealPool(options: SealPoolOptions): SealPool {
         thread.files.delete(reply.file);
         return;
       }
-      const back = reply.input;
+      const back = reply.kind === "segment" ? undefined : reply.input;
       if (back && wanted.has(back.byteLength) && spare.length < SPARE_BUFFERS) spare.push(back);
       const job = thread.jobs.get(reply.job);
       if (!job) return;
       thread.jobs.delete(reply.job);
       if (reply.kind === "failed") job.reject(new DOMException(reply.message, reply.name));
-      else job.resolve(reply.output);
+      else job.resolve(reply.kind === "segment" ? reply.outcome : reply.output);
     });
     worker.addEventListener("error", () => drop(thread, new Error("加密线程出错")));
     worker.addEventListener("messageerror", () => drop(thread, new Error("加密线程消息无法读取")));
@@ -169,15 +189,15 @@ export function createSealPool(options: SealPoolOptions): SealPool {
   }
 
   /** Hands a job to the thread with the least work; its input buffer goes with it. */
-  function post(
-    request: (job: number) => Extract<SealRequest, { kind: "job" | "write" | "flush" }>,
-  ): Promise<ArrayBuffer | null> {
+  function post<T extends ArrayBuffer | SegmentOutcome | null = ArrayBuffer | null>(
+    request: (job: number) => Extract<SealRequest, { kind: "job" | "write" | "flush" | "segment" }>,
+  ): Promise<T> {
     if (threads.length === 0) return Promise.reject(new Error("加密线程不可用"));
     const thread = threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
     const job = nextJob++;
     const message = request(job);
-    return new Promise((resolve, reject) => {
-      thread.jobs.set(job, { resolve, reject });
+    return new Promise<T>((resolve, reject) => {
+      thread.jobs.set(job, { resolve: resolve as Job["resolve"], reject });
       thread.worker.postMessage(message, "input" in message ? [message.input] : []);
     });
   }
@@ -219,7 +239,10 @@ export function createSealPool(options: SealPoolOptions): SealPool {
   async function shareFile(handle: FileSystemFileHandle): Promise<SharedWriter | null> {
     start();
     const file = nextFile++;
-    const closeAll = () => everyThread({ kind: "close-file", file }).then(() => {});
+    // The work file and the sources opened beside it, closed together.
+    const opened = [file];
+    const closeAll = () =>
+      Promise.all(opened.map((f) => everyThread({ kind: "close-file", file: f }))).then(() => {});
     if (!(await everyThread({ kind: "open-file", file, handle }))) {
       await closeAll();
       return null;
@@ -228,6 +251,14 @@ export function createSealPool(options: SealPoolOptions): SealPool {
     let closed = false;
     let unflushed = 0;
     const flushes: Promise<unknown>[] = [];
+    const wrote = (length: number) => {
+      unflushed += length;
+      if (unflushed < FLUSH_EVERY) return;
+      unflushed = 0;
+      const flushed = post((job) => ({ kind: "flush", job, file }));
+      flushed.catch(() => {});
+      flushes.push(flushed);
+    };
     return {
       async write(at, data) {
         const whole =
@@ -237,13 +268,32 @@ export function createSealPool(options: SealPoolOptions): SealPool {
         const buffer = whole ? (data.buffer as ArrayBuffer) : data.slice().buffer;
         const length = data.length;
         await post((job) => ({ kind: "write", job, file, at, input: buffer, length }));
-        unflushed += length;
-        if (unflushed >= FLUSH_EVERY) {
-          unflushed = 0;
-          const flushed = post((job) => ({ kind: "flush", job, file }));
-          flushed.catch(() => {});
-          flushes.push(flushed);
-        }
+        wrote(length);
+      },
+      async fillFrom(sourceHandle, segmentKey, sealing) {
+        const key = keyIds.get(segmentKey);
+        if (closed || key === undefined) return null;
+        const source = nextFile++;
+        opened.push(source);
+        const open = { file: source, handle: sourceHandle, readOnly: true };
+        if (!(await everyThread({ kind: "open-file", ...open }))) return null;
+        return async (from, length, nonce, aad, at) => {
+          const outcome = await post<SegmentOutcome>((job) => ({
+            kind: "segment",
+            job,
+            key,
+            seal: sealing,
+            nonce: own(nonce),
+            aad: own(aad),
+            source,
+            from,
+            length,
+            file,
+            at,
+          }));
+          if (outcome === "done") wrote(length);
+          return outcome;
+        };
       },
       async settle() {
         await Promise.all(flushes.splice(0));
@@ -300,6 +350,7 @@ export function createSealPool(options: SealPoolOptions): SealPool {
           if (liveKeys.size === 0 && writing === 0) armIdle();
         },
       };
+      keyIds.set(segmentKey, id);
       return segmentKey;
     },
 

@@ -19,10 +19,30 @@ export type SealRequest =
       input: ArrayBuffer;
       length: number;
     }
-  /** Opens a handle of its own on a work file that every thread may write. */
-  | { kind: "open-file"; file: number; handle: FileSystemFileHandle }
+  /**
+   * Opens a handle of its own on a work file that every thread may write, or with `readOnly`
+   * on a source every thread may read.
+   */
+  | { kind: "open-file"; file: number; handle: FileSystemFileHandle; readOnly?: boolean }
   /** Writes the first `length` bytes of `input` at `at` in an open work file. */
   | { kind: "write"; job: number; file: number; at: number; input: ArrayBuffer; length: number }
+  /**
+   * Reads `length` bytes at `from` in an open source, seals or opens them and writes the result
+   * at `at` in an open work file: the segment's bytes stay on the thread.
+   */
+  | {
+      kind: "segment";
+      job: number;
+      key: number;
+      seal: boolean;
+      nonce: Uint8Array<ArrayBuffer>;
+      aad: Uint8Array<ArrayBuffer>;
+      source: number;
+      from: number;
+      length: number;
+      file: number;
+      at: number;
+    }
   /** Has what is written so far go to storage, while the others go on writing. */
   | { kind: "flush"; job: number; file: number }
   | { kind: "close-file"; file: number };
@@ -36,4 +56,8 @@ export type SealReply =
   | { kind: "done"; job: number; input?: ArrayBuffer; output: ArrayBuffer | null }
   /** `name` is the DOM error's, so that a full disk is known as such. */
   | { kind: "failed"; job: number; input?: ArrayBuffer; name: string; message: string }
-  | { kind: "file"; file: number; open: boolean };
+  | { kind: "file"; file: number; open: boolean }
+  /** A segment job's end: "short" when the source ended before `length` bytes. */
+  | { kind: "segment"; job: number; outcome: SegmentOutcome; output?: ArrayBuffer };
+
+export type SegmentOutcome = "done" | "not-authentic" | "short";

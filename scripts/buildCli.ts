@@ -3,7 +3,8 @@
  * starts without its ES module loader, and one self-contained file for each module that is
  * imported lazily, so that a start reads and compiles only what its command uses. A module
  * that two of those files both use is in each of them: only stateless helpers are (page
- * pieces, escaping, numbers), and a run loads one command. sources.txt lists every file the
+ * pieces, escaping, numbers), and a run loads one command; a module whose state the whole run
+ * shares is a file of its own (`SHARED`). sources.txt lists every file the
  * bundle was built from, for bin/lanxia.js to check; written last, it also marks the build
  * as whole.
  */
@@ -20,6 +21,12 @@ const entry = resolve(root, "src/cli/main.ts");
  * picks the build for the platform at run time, which no bundle can hold.
  */
 const EXTERNAL = ["@node-rs/argon2"];
+
+/**
+ * Modules that hold state for the whole run, which a copy in each file would split: the
+ * codecs that the preview installs for the converters it loads afterwards.
+ */
+const SHARED = [resolve(root, "src/core/nativeCodecs.ts")];
 
 /** The output file's name for each source built, and the sources still to build. */
 const names = new Map<string, string>([[entry, "lanxia"]]);
@@ -43,6 +50,10 @@ const lazyModules: Plugin = {
   name: "lazy-modules",
   setup(b) {
     b.onResolve({ filter: /.*/ }, async (args) => {
+      if (args.kind === "import-statement" && args.path.startsWith(".")) {
+        const path = resolve(args.resolveDir, args.path);
+        return SHARED.includes(path) ? { path: "./" + outputFor(path), external: true } : undefined;
+      }
       if (args.kind !== "dynamic-import") return undefined;
       if (EXTERNAL.includes(args.path)) return { path: args.path, external: true };
       const found = await b.resolve(args.path, {

@@ -1,6 +1,6 @@
-import { closeSync, openSync, rmSync, writeSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
-import * as nodePath from "node:path";
+import { closeSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
+// Named: a namespace import of a Node module is copied whole at load in the bundle.
+import { basename, resolve } from "node:path";
 import type { ReadableFiles } from "../core/files.ts";
 import type { PageSink } from "../core/html/pageSink.ts";
 // The video page alone: the other templates are the engine pages, which are not built here.
@@ -22,16 +22,20 @@ import { NOT_A_PAGE, USAGE as COMMAND_USAGE } from "./usage.ts";
 
 const USAGE = COMMAND_USAGE.preview;
 
+/**
+ * The file read at once: a preview reads one file and has nothing to do meanwhile, and a
+ * start without Node's promise-based file module and its thread pool is a few ms shorter.
+ */
 const nodeFiles: ReadableFiles = {
   async stat(path) {
     try {
-      const s = await stat(path);
+      const s = statSync(path);
       return { kind: s.isDirectory() ? "directory" : "file", size: s.size };
     } catch {
       return null;
     }
   },
-  readFile: async (path) => new Uint8Array(await readFile(path)),
+  readFile: async (path) => new Uint8Array(readFileSync(path)),
 };
 
 function parse(args: string[]) {
@@ -52,7 +56,7 @@ interface PageOut {
 
 function pageOut(out: string | undefined, io: CliIo): PageOut {
   if (out === undefined || out === "-") return { write: io.stdout, close() {} };
-  const path = nodePath.resolve(out);
+  const path = resolve(out);
   let fd: number;
   try {
     fd = openSync(path, "wx");
@@ -72,9 +76,9 @@ function pageOut(out: string | undefined, io: CliIo): PageOut {
 
 async function run(args: string[], io: CliIo): Promise<number> {
   const { file, name: givenName, out } = parse(args);
-  const path = nodePath.resolve(file);
+  const path = resolve(file);
   if ((await nodeFiles.stat(path))?.kind !== "file") throw new UsageError(`no such file: ${file}`);
-  const name = givenName ?? nodePath.basename(path);
+  const name = givenName ?? basename(path);
   const key = previewTypeKey(name);
   if (isPdfKey(key)) {
     io.stderr(`lanxia preview: ${name} is shown in the PDF view; there is no page to print\n`);
@@ -95,9 +99,7 @@ async function run(args: string[], io: CliIo): Promise<number> {
       sink,
     });
     const content = webContentFor(key, prepared);
-    page.write(
-      content.kind === "video" ? videoHtml(videoSource(nodePath.basename(path))) : prepared.html,
-    );
+    page.write(content.kind === "video" ? videoHtml(videoSource(basename(path))) : prepared.html);
     whole = true;
   } finally {
     page.close(whole);

@@ -533,15 +533,12 @@ function fixedPiece(text: string): FixedPiece {
 const DIGITS4 = new Uint32Array(10000);
 /** A point and two digits, for each number below 100, the same way. */
 const POINT2 = new Uint32Array(100);
-for (let i = 0; i < 10000; i++) {
-  const d = String(i).padStart(4, "0");
-  DIGITS4[i] =
-    (d.charCodeAt(0) |
-      (d.charCodeAt(1) << 8) |
-      (d.charCodeAt(2) << 16) |
-      (d.charCodeAt(3) << 24)) >>>
-    0;
-  if (i < 100) POINT2[i] = 46 | (d.charCodeAt(2) << 8) | (d.charCodeAt(3) << 16);
+// From digit pairs, without a text per number: every preview of a drawing builds this at load.
+for (let h = 0; h < 100; h++) {
+  const high = (48 + ((h / 10) | 0)) | ((48 + (h % 10)) << 8);
+  POINT2[h] = 46 | (high << 8);
+  for (let l = 0; l < 100; l++)
+    DIGITS4[h * 100 + l] = (high | ((48 + ((l / 10) | 0)) << 16) | ((48 + (l % 10)) << 24)) >>> 0;
 }
 
 /** Room `writeFixed2` needs: a sign, eight digits, the point, two decimals and one to spare. */

@@ -41,6 +41,11 @@ export interface Aead {
    * plain ones are used when it has none.
    */
   allocate?(size: number): Uint8Array;
+  /**
+   * Gets ready for a file's bulk work (starts threads), so that it happens while the file's
+   * key is still being derived rather than after.
+   */
+  warm?(): void;
 }
 
 type Buf = Uint8Array<ArrayBuffer>;

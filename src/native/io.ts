@@ -12,6 +12,11 @@ export interface CryptoReader {
    * `into` when given and the backend can (the result may then be a view of it).
    */
   read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
+  /**
+   * These bytes will not be read again, and the file is about to be replaced: a backend may
+   * let go of what it caches of them. Changes nothing of the file.
+   */
+  forget?(offset: number, length: number): void;
   /** Idempotent. */
   close(): Promise<void>;
 }

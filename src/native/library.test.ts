@@ -154,6 +154,35 @@ describe("round trips", () => {
     expect(get("报告 2026.docx")).toEqual(plain);
   });
 
+  it.each([
+    { segments: 7, expected: ["seal", "open"] },
+    { segments: 8, expected: ["warm", "seal", "warm", "open"] },
+  ])(
+    "gets the AEAD ready before any segment only for a file in pieces ($segments segments)",
+    async ({ segments, expected }) => {
+      const events: string[] = [];
+      const note = (event: string) => {
+        if (events.at(-1) !== event) events.push(event);
+      };
+      const watched: Aead = {
+        async importKey(raw) {
+          const key = await nodeAead.importKey(raw);
+          return {
+            seal: (...a) => (note("seal"), key.seal(...a)),
+            open: (...a) => (note("open"), key.open(...a)),
+          };
+        },
+        warm: () => note("warm"),
+      };
+      const lib = library({ aead: watched });
+      put("f", patterned(segments * S));
+      expect(await lib.crypto_set_context(...contextArgs(OP_ENCRYPT, KEY))).toBe(true);
+      expect(await lib.crypto_encrypt_file(toCString("/f"), BLOCK)).toBe(true);
+      expect(await decryptInPlace(lib, "/f")).toBe(true);
+      expect(events).toEqual(expected);
+    },
+  );
+
   it("writes the same bytes and counts the same progress when its buffers are taken away", async () => {
     // As an AEAD and a writer do that hand buffers to other threads: the caller's views empty.
     const detach = (bytes: Uint8Array) => {

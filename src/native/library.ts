@@ -181,7 +181,11 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     sourcePath: string,
     target: string,
     report: ReportFn,
-    fill: (src: CryptoReader, out: CryptoWriter) => Promise<boolean>,
+    fill: (
+      src: CryptoReader,
+      out: CryptoWriter,
+      forget: CryptoReader["forget"],
+    ) => Promise<boolean>,
   ): Promise<boolean> {
     const workPath = target + LIBRARY_WORK_SUFFIX;
     // Filling the work file would wipe the source itself.
@@ -205,7 +209,9 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
         report({ cause: "missing", path: sourcePath });
         return false;
       }
-      if (!(await fill(src, work))) return false;
+      // A source replaced by its result is read once: what is cached of it may go meanwhile.
+      const forget = sourcePath === target ? src.forget?.bind(src) : undefined;
+      if (!(await fill(src, work, forget))) return false;
       await work.flush();
       await work.close();
       await src.close();
@@ -247,13 +253,14 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     );
     sealing.catch(() => {});
     try {
-      return await produce(path, path, report, async (src, out) => {
+      return await produce(path, path, report, async (src, out, forget) => {
         const head = await src.read(0, V2_HEADER_SIZE);
         const layout = layoutForPlain(src.size, segmentSize);
         if (isEncryptedForm(head, src.size) || !layout) {
           report({ cause: "wrong-form", path });
           return false;
         }
+        if (layout.segments >= piecesFrom) aead.warm?.();
         const { header, bytes: headerBytes, key: segmentKey } = await sealing;
         let done = 0;
         const gathered = inPieces(segmentKey, out, layout.segments);
@@ -272,6 +279,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           else {
             const buffer = laneBuffer(lane);
             const plain = await readExactly(src, offset, length, buffer);
+            forget?.(offset, length);
             if (gathered) await gathered(at, await gathered.seal(nonce, headerBytes, plain));
             else await out.write(at, await segmentKey.seal(nonce, headerBytes, plain, buffer));
           }
@@ -294,7 +302,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
   ): Promise<boolean> {
     let key: SegmentKey | undefined;
     try {
-      return await produce(input, output, report, async (src, out) => {
+      return await produce(input, output, report, async (src, out, forget) => {
         const head = await src.read(0, V2_HEADER_SIZE);
         const header = decodeHeader(head);
         const headerLength = header ? headerSize(header.version) : 0;
@@ -303,6 +311,8 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           report({ cause: "wrong-form", path: input });
           return false;
         }
+        if (layout.segments >= piecesFrom) aead.warm?.();
+        forget?.(0, headerLength);
         const opened = await openHeader(aead, material, head, argon2);
         if (!opened) throw new Error("header read twice differently");
         key = opened.key;
@@ -330,6 +340,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
           } else {
             const buffer = laneBuffer(lane);
             const sealed = await readExactly(src, offset, length, buffer);
+            forget?.(offset, length);
             const plain = gathered
               ? await gathered.open(nonce, headerBytes, sealed)
               : await segmentKey.open(nonce, headerBytes, sealed, buffer);

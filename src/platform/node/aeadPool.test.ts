@@ -1,5 +1,13 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -112,6 +120,39 @@ describe("the pool seals and opens in pieces as node:crypto does", () => {
   });
 });
 
+describe("the pool lets a file's cached pages go", () => {
+  const cached = (path: string) =>
+    Number(spawnSync("fincore", ["--bytes", "--noheadings", "--output", "RES", path]).stdout);
+
+  it.skipIf(spawnSync("fincore", ["--version"]).status !== 0)(
+    "from the range it is given, and the file's bytes stay as they were",
+    async () => {
+      const path = join(base, "cached");
+      const bytes = patterned(8 * 1024 * 1024);
+      writeFileSync(path, bytes);
+      // Written back first: the kernel keeps dirty pages whatever it is told.
+      const fd = openSync(path, "r");
+      fsyncSync(fd);
+      closeSync(fd);
+      readFileSync(path);
+      expect(cached(path)).toBe(bytes.length);
+      // The threads run once there is work in pieces.
+      await (
+        await pool.importKey(RAW)
+      ).sealPieces!(NONCE, AAD, patterned(10));
+      // The kernel drops whole folios (of up to some MiB) only: some of the half stays.
+      await pool.forget(path, 0, bytes.length / 2);
+      expect(cached(path)).toBeLessThan(bytes.length);
+      expect(cached(path)).toBeGreaterThanOrEqual(bytes.length / 2);
+      await pool.forget(path, 0, bytes.length);
+      expect(cached(path)).toBe(0);
+      expect(readFileSync(path).equals(bytes)).toBe(true);
+      // A path that is not there changes nothing and fails nothing.
+      await pool.forget(join(base, "absent"), 0, 1);
+    },
+  );
+});
+
 describe("the library over the pool", () => {
   const S = 64;
   const folder = () => mkdtempSync(join(base, "lib-"));
@@ -197,20 +238,14 @@ describe("the library over the pool", () => {
 describe("the pool's threads", () => {
   const here = fileURLToPath(new URL(".", import.meta.url));
 
-  it("start only for work in pieces, and let the process end long before they would idle out", () => {
+  /** Runs `body` in a process of its own with `pool` made, and what it prints. */
+  function inChild(body: string) {
     const child = `
       import { Worker } from "node:worker_threads";
       import { createAeadPool } from ${JSON.stringify(pathToFileURL(join(here, "aeadPool.ts")).href)};
       import { nodeAead } from ${JSON.stringify(pathToFileURL(join(here, "cryptoLoader.ts")).href)};
-      let started = 0;
-      const post = Worker.prototype.postMessage;
-      Worker.prototype.postMessage = function (...a) { started++; return post.apply(this, a); };
       const pool = createAeadPool({ threads: 3, idleMs: 600000, local: nodeAead });
-      const key = await pool.importKey(new Uint8Array(32));
-      const one = await key.seal(new Uint8Array(12), new Uint8Array(0), new Uint8Array(100));
-      const before = started;
-      const many = await key.sealPieces(new Uint8Array(12), new Uint8Array(0), new Uint8Array(100));
-      process.stdout.write([one.length, before, started > 0, many.length].join(" "));
+      ${body}
     `;
     const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", child], {
       cwd: join(here, "../../.."),
@@ -218,7 +253,35 @@ describe("the pool's threads", () => {
       timeout: 30_000,
     });
     expect(r.signal, r.stderr).toBeNull();
-    expect(r.stdout).toBe("116 0 true 2");
     expect(r.status).toBe(0);
+    return r.stdout;
+  }
+
+  it("start only for work in pieces, and let the process end long before they would idle out", () => {
+    const out = inChild(`
+      let started = 0;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (...a) { started++; return post.apply(this, a); };
+      const key = await pool.importKey(new Uint8Array(32));
+      const one = await key.seal(new Uint8Array(12), new Uint8Array(0), new Uint8Array(100));
+      const before = started;
+      const many = await key.sealPieces(new Uint8Array(12), new Uint8Array(0), new Uint8Array(100));
+      process.stdout.write([one.length, before, started > 0, many.length].join(" "));
+    `);
+    expect(out).toBe("116 0 true 2");
+  });
+
+  it("started ahead of their work, they let the process end as well", () => {
+    const out = inChild(`
+      let started = 0;
+      const on = Worker.prototype.on;
+      Worker.prototype.on = function (name, ...a) {
+        if (name === "message") started++;
+        return on.call(this, name, ...a);
+      };
+      pool.warm();
+      process.stdout.write(String(started));
+    `);
+    expect(out).toBe("3");
   });
 });

@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type { Aead, SegmentKey } from "../../native/aead.ts";
 import { TAG_SIZE } from "../../native/format.ts";
+import { FORGET_CACHED_SOURCE, pageCacheModule } from "./pageCache.ts";
 
 /**
  * What every thread runs: AES-256-GCM through node:crypto over a segment in shared memory.
@@ -13,10 +14,12 @@ import { TAG_SIZE } from "../../native/format.ts";
  * its own. Those buffers go back to the calling thread by transfer, not copy: they become
  * garbage there, under one heap's collector, instead of piling up by tens of MiB in each
  * thread. An opened segment goes back only once its tag checks; otherwise it is zeroed here.
+ * Between segments, a thread also lets go of cached pages of a file being replaced
+ * (pageCache.ts).
  */
 const THREAD_SOURCE = `"use strict";
 (() => {
-const { parentPort } = require("node:worker_threads");
+const { parentPort, workerData } = require("node:worker_threads");
 const { createCipheriv, createDecipheriv } = require("node:crypto");
 const PIECE = 32 * 1024;
 const TAG = ${TAG_SIZE};
@@ -60,7 +63,14 @@ function own(piece) {
     : piece.buffer.slice(piece.byteOffset, piece.byteOffset + piece.byteLength);
 }
 
+${FORGET_CACHED_SOURCE}
+
 parentPort.on("message", (m) => {
+  if (m.forget) {
+    forgetCached(workerData.pageCache, m.path, m.offset, m.length);
+    parentPort.postMessage({ job: m.job, pieces: null });
+    return;
+  }
   try {
     const input = new Uint8Array(m.input, m.inputOffset, m.inputLength);
     const out = m.seal ? seal(m, input) : open(m, input);
@@ -101,6 +111,12 @@ export interface AeadPoolOptions {
 }
 
 export interface AeadPool extends Aead {
+  /**
+   * Lets the page cache drop `length` bytes of the file at the real `path` from `offset`, on
+   * one of the threads after the work it has, when they run (a file big enough for them).
+   * Settles when done or given up, never with an error: the pages then merely stay.
+   */
+  forget(path: string, offset: number, length: number): Promise<void>;
   /** Stops the threads now; segments they hold fail. The pool starts them again when needed. */
   close(): Promise<void>;
 }
@@ -129,6 +145,7 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
   let threads: Thread[] = [];
   let nextJob = 0;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const workerData = { pageCache: pageCacheModule() };
 
   const idle = () => threads.every((t) => t.jobs.size === 0);
 
@@ -141,7 +158,7 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
 
   function spawn(): Thread {
     // No options of the parent's (such as --import or --input-type): the source is a script.
-    const worker = new Worker(THREAD_SOURCE, { eval: true, execArgv: [] });
+    const worker = new Worker(THREAD_SOURCE, { eval: true, execArgv: [], workerData });
     const thread: Thread = { worker, jobs: new Map() };
     worker.on("message", (reply: Reply) => {
       const job = thread.jobs.get(reply.job);
@@ -179,6 +196,8 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
     idleTimer = null;
   }
 
+  const leastBusy = () => threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+
   /** Runs one segment on the least busy thread: its result in pieces, or null for a bad tag. */
   async function run(
     sealing: boolean,
@@ -188,7 +207,7 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
     input: Uint8Array,
   ): Promise<Uint8Array[] | null> {
     start();
-    const thread = threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+    const thread = leastBusy();
     const job = nextJob++;
     const buffers = await new Promise<ArrayBuffer[] | null>((resolve, reject) => {
       if (thread.jobs.size === 0) thread.worker.ref();
@@ -209,6 +228,12 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
 
   return {
     allocate: (length) => new Uint8Array(new SharedArrayBuffer(length)),
+
+    warm() {
+      start();
+      // Threads that get no work after all stop as idle ones do.
+      if (idle()) armIdle();
+    },
 
     async importKey(raw) {
       const local = await options.local.importKey(raw);
@@ -235,6 +260,17 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
         },
       };
       return segmentKey;
+    },
+
+    async forget(path, offset, length) {
+      if (threads.length === 0) return;
+      const thread = leastBusy();
+      const job = nextJob++;
+      await new Promise<unknown>((resolve) => {
+        if (thread.jobs.size === 0) thread.worker.ref();
+        thread.jobs.set(job, { resolve, reject: resolve });
+        thread.worker.postMessage({ job, forget: true, path, offset, length });
+      });
     },
 
     async close() {

@@ -5,7 +5,14 @@ import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { toCString } from "../../native/abi.ts";
 import { V2_HEADER_SIZE } from "../../native/format.ts";
-import { createCryptoLibrary, OP_ENCRYPT } from "../../native/library.ts";
+import {
+  createCryptoLibrary,
+  DECRYPT_COPY,
+  DECRYPT_IN_PLACE,
+  OP_DECRYPT_IN_PLACE,
+  OP_ENCRYPT,
+  OP_VIEW,
+} from "../../native/library.ts";
 import { contextArgs, keyOf, patterned, TEST_KDF } from "../../native/testing.ts";
 import { NodeCryptoIo } from "./cryptoIo.ts";
 import { nodeAead } from "./cryptoLoader.ts";
@@ -120,5 +127,68 @@ describe("the work file's early write-backs", () => {
     const now = new Uint8Array(readFileSync(join(dir, "f")));
     if (fails) expect(now).toEqual(plain);
     else expect(now.length).toBe(V2_HEADER_SIZE + plain.length + 10 * 16);
+  });
+});
+
+describe("a file replaced by its result", () => {
+  const MiB = 1024 * 1024;
+  const SEGMENTS = 40;
+  // Built from one segment's pattern: one of 40 MiB byte by byte takes seconds.
+  const plain = Buffer.concat(Array.from({ length: SEGMENTS }, () => patterned(MiB)));
+
+  /** Each operation over a file of 40 segments of 1 MiB, and the ranges it let go of. */
+  async function forgotten(op: "encrypt" | "decrypt in place" | "decrypt a copy") {
+    const dir = mkdtempSync(join(base, "c-"));
+    const ranges: Array<[offset: number, length: number]> = [];
+    const io = new NodeCryptoIo(dir, undefined, undefined, (path, offset, length) => {
+      expect(path).toBe(join(dir, "f"));
+      ranges.push([offset, length]);
+    });
+    const lib = createCryptoLibrary({
+      io,
+      aead: nodeAead,
+      segmentSize: MiB,
+      inFlight: 4,
+      kdf: TEST_KDF,
+    });
+    writeFileSync(join(dir, "f"), plain);
+    const f = toCString("/f");
+    expect(await lib.crypto_set_context(...contextArgs(OP_ENCRYPT, keyOf(5)))).toBe(true);
+    expect(await lib.crypto_encrypt_file(f, new Uint8Array(16))).toBe(true);
+    if (op === "encrypt") return ranges;
+    ranges.length = 0;
+    const inPlace = op === "decrypt in place";
+    expect(
+      await lib.crypto_set_context(
+        ...contextArgs(inPlace ? OP_DECRYPT_IN_PLACE : OP_VIEW, keyOf(5)),
+      ),
+    ).toBe(true);
+    const out = inPlace ? f : toCString("/copy");
+    expect(await lib.crypto_decrypt_file(f, inPlace ? DECRYPT_IN_PLACE : DECRYPT_COPY, out)).toBe(
+      true,
+    );
+    const back = readFileSync(join(dir, inPlace ? "f" : "copy"));
+    expect(back.equals(plain)).toBe(true);
+    return ranges;
+  }
+
+  it.each(["encrypt", "decrypt in place"] as const)(
+    "%s: lets its cache go in runs of at least 16 MiB, one after the other from its start",
+    async (op) => {
+      const ranges = await forgotten(op);
+      expect(ranges.length).toBeGreaterThan(1);
+      let end = 0;
+      for (const [offset, length] of ranges) {
+        expect(offset).toBe(end);
+        expect(length).toBeGreaterThanOrEqual(16 * MiB);
+        end += length;
+      }
+      // All but the last part run, which the rename lets go of soon anyway.
+      expect(end).toBeGreaterThan((SEGMENTS - 16) * MiB);
+    },
+  );
+
+  it("keeps the cache of a file that stays: a decrypted copy's source", async () => {
+    expect(await forgotten("decrypt a copy")).toEqual([]);
   });
 });

@@ -51,12 +51,44 @@ async function gather(fh: FileHandle, offset: number, pieces: Uint8Array[]): Pro
   }
 }
 
+/**
+ * Bytes of a read file let go of at once: each call costs the thread that makes it a path
+ * lookup and a pass over the cache, so segments are passed on in runs of this many.
+ */
+const FORGET_RUN = 16 * 1024 * 1024;
+
+/**
+ * Passes forgotten ranges on in runs that start where the last one ended, once `FORGET_RUN`
+ * bytes from there are all forgotten; ranges come nearly in order, a few segments in flight.
+ */
+function inRuns(path: string, forget: (path: string, offset: number, length: number) => void) {
+  const pending = new Map<number, number>();
+  let sent = 0;
+  let reached = 0;
+  return (offset: number, length: number) => {
+    pending.set(offset, length);
+    for (let next = pending.get(reached); next !== undefined; next = pending.get(reached)) {
+      pending.delete(reached);
+      reached += next;
+    }
+    if (reached - sent >= FORGET_RUN) {
+      forget(path, sent, reached - sent);
+      sent = reached;
+    }
+  };
+}
+
 /** The library's storage over real files under `root` ("/" for the command line). */
 export class NodeCryptoIo implements CryptoIo {
+  /**
+   * `forgetCached` lets the page cache drop a range of a real file (off this thread); without
+   * it, read files stay cached.
+   */
   constructor(
     private readonly root = "/",
     private readonly writeBackEvery = WRITE_BACK_EVERY,
     private readonly journalDir = defaultJournalDir(),
+    private readonly forgetCached?: (path: string, offset: number, length: number) => void,
   ) {}
 
   private real(path: string): string {
@@ -65,8 +97,9 @@ export class NodeCryptoIo implements CryptoIo {
 
   async openRead(path: string): Promise<CryptoReader | null> {
     let fh: FileHandle;
+    const real = this.real(path);
     try {
-      fh = await open(this.real(path), "r");
+      fh = await open(real, "r");
     } catch (e) {
       if (isAbsent(e)) return null;
       throw e;
@@ -79,6 +112,7 @@ export class NodeCryptoIo implements CryptoIo {
     }
     return {
       size: st.size,
+      forget: this.forgetCached && inRuns(real, this.forgetCached),
       async read(offset, length, into) {
         const wanted = Math.max(0, Math.min(length, st.size - offset));
         const buf =

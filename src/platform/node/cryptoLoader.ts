@@ -101,7 +101,12 @@ export function nodeCryptoLoader(options: NodeLibraryOptions = {}): CryptoLoader
   return async () => {
     await checkPrimitives(nodeAead, nodeArgon2id);
     return createCryptoLibrary({
-      io: new NodeCryptoIo(root),
+      io: new NodeCryptoIo(
+        root,
+        undefined,
+        undefined,
+        (path, offset, length) => void sharedPool().forget(path, offset, length),
+      ),
       aead: sharedPool(),
       argon2: nodeArgon2id,
       segmentSize: NODE_SEGMENT_SIZE,

@@ -63,8 +63,13 @@ export class PairStore {
   private from: Int32Array;
   private to: Int32Array;
   private readonly strings: string[] = [];
-  /** The values read as numbers so far, by index; NaN where not read yet. */
+  /**
+   * The values of the blocks' pairs read as numbers so far, from `keepFrom` on; NaN where not
+   * read yet. A block's entities are drawn at every insert, the drawing's own once.
+   */
   private nums: Float64Array = new Float64Array(0);
+  private keepFrom = 0;
+  private keepTo = 0;
   size = 0;
 
   /** `capacity`: pairs to make room for at first; the store grows past it as needed. */
@@ -97,25 +102,39 @@ export class PairStore {
       : spanText(this.text, this.from[i], this.to[i]);
   }
 
+  /** Keeps the numbers read from the pairs stored from now on, until `keepUntilNow`. */
+  keepFromNow(): void {
+    if (this.keepTo === this.keepFrom) this.keepFrom = this.size;
+  }
+
+  keepUntilNow(): void {
+    this.keepTo = this.size;
+  }
+
   /**
-   * The value read by `asNum`, straight from the text where it can be. Values read once are
-   * kept, since the entities of a block are drawn at every insert.
+   * The value read by `asNum`, straight from the text where it can be. Those of the pairs
+   * marked to keep are kept once read.
    */
   num(i: number): number | undefined {
+    if (i < this.keepFrom || i >= this.keepTo) return this.read(i);
+    const k = i - this.keepFrom;
     let known = this.nums;
-    if (known.length <= i) known = this.growNums();
-    const v = known[i];
+    if (known.length <= k) known = this.growNums();
+    const v = known[k];
     if (v === v) return v;
-    const n =
-      this.text === null
-        ? asNum(this.strings[this.from[i]])
-        : spanNum(this.text, this.from[i], this.to[i]);
-    if (n !== undefined) known[i] = n;
+    const n = this.read(i);
+    if (n !== undefined) known[k] = n;
     return n;
   }
 
+  private read(i: number): number | undefined {
+    return this.text === null
+      ? asNum(this.strings[this.from[i]])
+      : spanNum(this.text, this.from[i], this.to[i]);
+  }
+
   private growNums(): Float64Array {
-    const known = new Float64Array(this.codes.length).fill(NaN);
+    const known = new Float64Array(this.keepTo - this.keepFrom).fill(NaN);
     known.set(this.nums);
     return (this.nums = known);
   }
@@ -133,6 +152,10 @@ export class PairStore {
     this.to = to;
   }
 }
+
+/** Codes `DxfEntity.index` finds: those below this, where an entity's own values lie. */
+const INDEXED_CODES = 100;
+const firstAt = new Int32Array(INDEXED_CODES);
 
 /** One entity: its type word and its group pairs, which stand in ranges of the pair store. */
 export class DxfEntity {
@@ -195,6 +218,40 @@ export class DxfEntity {
   many(code: number): readonly string[] {
     const found = this.indices(code);
     return found.length === 0 ? NO_VALUES : found.map((i) => this.store.value(i));
+  }
+
+  /**
+   * Where the first pair of each code below 100 lies (-1 for none), found in one look at the
+   * pairs, for an entity whose values are then read one by one (`numAt`, `valueAt`). The
+   * array is shared: it holds until the next entity is indexed.
+   */
+  index(): Int32Array {
+    const at = firstAt.fill(-1);
+    const codes = this.store.codes;
+    const more = this.more;
+    // Backwards, so that the first pair of a code is the one left.
+    if (more !== null) {
+      for (let r = more.length - 2; r >= 0; r -= 2) {
+        for (let i = more[r + 1] - 1; i >= more[r]; i--) {
+          const c = codes[i];
+          if (c >= 0 && c < INDEXED_CODES) at[c] = i;
+        }
+      }
+    }
+    for (let i = this.end - 1; i >= this.start; i--) {
+      const c = codes[i];
+      if (c >= 0 && c < INDEXED_CODES) at[c] = i;
+    }
+    return at;
+  }
+
+  /** The value of the pair at `index`'s place (-1 for none) as a number (`asNum`). */
+  numAt(i: number): number | undefined {
+    return i < 0 ? undefined : this.store.num(i);
+  }
+
+  valueAt(i: number): string | undefined {
+    return i < 0 ? undefined : this.store.value(i);
   }
 
   /** The first value under the code as a number (`asNum`). */
@@ -347,11 +404,13 @@ export class DxfDoc {
         if (src.code === 2) {
           section = src.value();
           poly = undefined;
+          if (section === "BLOCKS") store.keepFromNow();
           continue;
         }
         open(word);
         again = true;
       } else if (word === "ENDSEC") {
+        if (section === "BLOCKS") store.keepUntilNow();
         section = undefined;
         block = undefined;
         poly = undefined;

@@ -58,11 +58,11 @@ export function aciColor(n: number | undefined, layer: string | undefined): stri
  */
 const lastLayer = { table: null as Map<string, string> | null, name: "", color: DARK };
 
-/** An entity's drawing colour: its own, else its layer's. */
-function entityColor(e: DxfEntity, doc: DxfDoc): string {
-  const own = truncated(e.num(62));
+/** An entity's drawing colour: its own, else its layer's; `at` is the entity's index. */
+function entityColor(e: DxfEntity, doc: DxfDoc, at: Int32Array): string {
+  const own = truncated(e.numAt(at[62]));
   if (own !== undefined) return aciColor(own, undefined);
-  const layer = e.first(8);
+  const layer = e.valueAt(at[8]);
   if (layer === undefined) return DARK;
   if (lastLayer.table !== doc.layerColors || lastLayer.name !== layer) {
     lastLayer.table = doc.layerColors;
@@ -230,13 +230,20 @@ export function renderDxfEntity(
     return;
   }
   if (depth >= 3) return;
-  const color = entityColor(e, doc);
+  // Good until another entity is indexed: the values of an insert are read before its blocks.
+  const at = e.index();
+  const color = entityColor(e, doc, at);
 
   switch (e.type) {
-    case "LINE":
-      if (xf) canvas.line(xf.apply(local(e, 10, 20)), xf.apply(local(e, 11, 21)), color);
-      else canvas.lineXY(e.num(10) ?? 0, e.num(20) ?? 0, e.num(11) ?? 0, e.num(21) ?? 0, color);
+    case "LINE": {
+      const x1 = e.numAt(at[10]) ?? 0;
+      const y1 = e.numAt(at[20]) ?? 0;
+      const x2 = e.numAt(at[11]) ?? 0;
+      const y2 = e.numAt(at[21]) ?? 0;
+      if (xf) canvas.line(xf.apply(new Pt2(x1, y1)), xf.apply(new Pt2(x2, y2)), color);
+      else canvas.lineXY(x1, y1, x2, y2, color);
       return;
+    }
     case "LWPOLYLINE":
     case "POLYLINE": {
       const { points, bulges } = polyVertices(e);
@@ -262,19 +269,19 @@ export function renderDxfEntity(
       return;
     }
     case "CIRCLE": {
-      const r = e.num(40) ?? 0;
+      const r = e.numAt(at[40]) ?? 0;
       if (!(r > 0)) return;
-      circleXY(e.num(10) ?? 0, e.num(20) ?? 0, r, scratch);
+      circleXY(e.numAt(at[10]) ?? 0, e.numAt(at[20]) ?? 0, r, scratch);
       drawScratch(canvas, xf, color, true);
       return;
     }
     case "ARC": {
-      const r = e.num(40) ?? 0;
+      const r = e.numAt(at[40]) ?? 0;
       if (!(r > 0)) return;
-      const a0 = ((e.num(50) ?? 0) * Math.PI) / 180;
-      let a1 = ((e.num(51) ?? 0) * Math.PI) / 180;
+      const a0 = ((e.numAt(at[50]) ?? 0) * Math.PI) / 180;
+      let a1 = ((e.numAt(at[51]) ?? 0) * Math.PI) / 180;
       if (a0 >= a1) a1 += 2 * Math.PI;
-      arcXY(e.num(10) ?? 0, e.num(20) ?? 0, r, a0, a1, scratch);
+      arcXY(e.numAt(at[10]) ?? 0, e.numAt(at[20]) ?? 0, r, a0, a1, scratch);
       drawScratch(canvas, xf, color);
       return;
     }
@@ -342,19 +349,19 @@ export function renderDxfEntity(
       return;
     }
     case "INSERT": {
-      const name = e.first(2);
+      const name = e.valueAt(at[2]);
       if (name === undefined) return;
       const children = doc.blocks.get(name);
       if (!children || children.length === 0) return;
+      const p = new Pt2(e.numAt(at[10]) ?? 0, e.numAt(at[20]) ?? 0);
+      const sx = e.numAt(at[41]) ?? 1;
+      const sy = e.numAt(at[42]) ?? 1;
+      const rot = e.numAt(at[50]) ?? 0;
       const header = doc.blockHeaders.get(name);
       const base = new Pt2(header?.num(10) ?? 0, header?.num(20) ?? 0);
-      const at = local(e, 10, 20);
-      const sx = e.num(41) ?? 1;
-      const sy = e.num(42) ?? 1;
-      const rot = e.num(50) ?? 0;
       // The block's base point lands on the insertion point.
-      const d = new Xform(at, sx, sy, rot).applyDelta(base);
-      const inner = new Xform(new Pt2(at.x - d.x, at.y - d.y), sx, sy, rot);
+      const d = new Xform(p, sx, sy, rot).applyDelta(base);
+      const inner = new Xform(new Pt2(p.x - d.x, p.y - d.y), sx, sy, rot);
       const next = xf ? xf.chain(inner) : inner;
       for (const child of children) {
         if (canvas.cut) return;

@@ -14,6 +14,8 @@ export interface NativeCodecs {
   inflate?: (raw: Uint8Array, size: number) => Uint8Array | null;
   /** Standard Base64 with padding and no line breaks. */
   base64?: (bytes: Uint8Array) => string;
+  /** The text of bytes that are all ASCII. */
+  ascii?: (bytes: Uint8Array) => string;
 }
 
 let installed: NativeCodecs = {};

@@ -10,17 +10,6 @@ function parse(text: string): DxfDoc {
 
 const summary = (doc: DxfDoc) => doc.entities.map((e) => [e.type, Object.fromEntries(e.codes)]);
 
-/** Makes entities of given pairs, one after the other in one store. */
-function storedEntities() {
-  const store = new PairStore(null);
-  return (pairs: [number, string][]) => {
-    const e = new DxfEntity("X", store);
-    for (const [code, value] of pairs) store.pushString(code, value);
-    e.close();
-    return e;
-  };
-}
-
 describe("decodeText", () => {
   it("keeps a leading byte-order mark and replaces broken sequences", () => {
     expect(decodeText(Uint8Array.of(0xef, 0xbb, 0xbf, 0x41, 0xc3))).toBe("\ufeffA\ufffd");
@@ -154,7 +143,13 @@ describe("DxfDoc.parse", () => {
   });
 
   it("folds a vertex whose pairs do not follow the polyline's, leaving out those between", () => {
-    const entity = storedEntities();
+    const store = new PairStore(null);
+    const entity = (pairs: [number, string][]) => {
+      const e = new DxfEntity("X", store);
+      for (const [code, value] of pairs) store.pushString(code, value);
+      e.close();
+      return e;
+    };
     const poly = entity([
       [10, "1"],
       [70, "1"],
@@ -173,26 +168,12 @@ describe("DxfDoc.parse", () => {
       true,
     ]);
     expect(poly.codeOrder()).toEqual([10, 70, 10, 42]);
-  });
-
-  it("indexes the first pair of each code, a folded vertex's after the polyline's own", () => {
-    const entity = storedEntities();
-    const poly = entity([
-      [10, "1"],
-      [8, "A"],
-    ]);
-    entity([[30, "9"]]);
-    poly.fold(
-      entity([
-        [42, "0.5"],
-        [10, "2"],
-      ]),
-    );
+    // The index finds each code's first pair, the polyline's own before the vertex's.
     const at = poly.index();
-    expect([poly.numAt(at[10]), poly.valueAt(at[8]), poly.numAt(at[42]), at[30]]).toEqual([
-      1,
-      "A",
+    expect([poly.valueAt(at[10]), poly.numAt(at[42]), poly.numAt(at[70]), at[20]]).toEqual([
+      "1",
       0.5,
+      1,
       -1,
     ]);
   });

@@ -337,10 +337,11 @@ export class DxfDoc {
   }
 
   private walk(src: DxfPairs): void {
-    // A pair takes a dozen characters or more, and skipped sections none; sizing the store to
-    // the text spares most of its growing, up to a bound that keeps a sparse file cheap.
-    const guess = (src.text?.length ?? 0) >> 4;
-    const store = new PairStore(src.text, Math.min(1 << 20, Math.max(1024, guess)));
+    // A pair takes ten characters or so, and skipped sections none; sizing the store to the
+    // text, as if it were all pairs of a short eight, spares its growing (a copy of every
+    // array), at a byte and a half a character, up to a bound that keeps a sparse file cheap.
+    const guess = (src.text?.length ?? 0) >> 3;
+    const store = new PairStore(src.text, Math.min(1 << 21, Math.max(1024, guess)));
     let section: string | undefined;
     let block: string | undefined;
     let poly: DxfEntity | undefined;

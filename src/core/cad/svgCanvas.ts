@@ -1,4 +1,5 @@
 import { esc } from "../html/esc.ts";
+import { nativeCodecs } from "../nativeCodecs.ts";
 import { fixed } from "../num.ts";
 import type { Pt2 } from "./geometry.ts";
 
@@ -507,7 +508,9 @@ export class SvgCanvas {
   /** Turns the bytes written into a part. */
   private flush(): void {
     if (this.pos === 0) return;
-    this.parts.push(utf8.decode(this.buf.subarray(0, this.pos)));
+    const bytes = this.buf.subarray(0, this.pos);
+    const ascii = this.extra === 0 ? nativeCodecs().ascii : undefined;
+    this.parts.push(ascii ? ascii(bytes) : utf8.decode(bytes));
     this.flushed += this.pos;
     this.extra = 0;
     this.pos = 0;

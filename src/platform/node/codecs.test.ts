@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { base64 } from "../../core/base64.ts";
 import { useNativeCodecs } from "../../core/nativeCodecs.ts";
 import { OfficePackage } from "../../core/office/zip.ts";
+import { dxfHtml } from "../../core/cad/dxfRender.ts";
+import { millimetreDrawing, plantDrawing } from "../../../tests/fixtures/dxfFiles.ts";
 import { nodeCodecs, zlibInflate } from "./codecs.ts";
 
 const text = strToU8("<w:p><w:r><w:t>保险箱 " + "资料 file ".repeat(500) + "</w:t></w:r></w:p>");
@@ -75,6 +77,27 @@ describe("a package read with zlib installed", () => {
     });
     expect(read(data)).toEqual(alone);
     expect(used).toBe(natively);
+  });
+});
+
+describe("a drawing's markup through Buffer", () => {
+  afterEach(() => useNativeCodecs({}));
+
+  it.each([
+    ["a plant layout's", plantDrawing(3000), true],
+    ["a plate's labelled Ø30", millimetreDrawing(), false],
+  ])("gives %s page as the decoder does, Buffer taking ASCII alone", (_, input, natively) => {
+    const alone = dxfHtml(input);
+    let used = 0;
+    useNativeCodecs({
+      ascii: (bytes) => {
+        if (bytes.some((b) => b > 127)) throw new Error("not ASCII");
+        used++;
+        return nodeCodecs.ascii!(bytes);
+      },
+    });
+    expect(dxfHtml(input)).toBe(alone);
+    expect(used > 0).toBe(natively);
   });
 });
 

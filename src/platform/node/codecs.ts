@@ -23,9 +23,14 @@ export function zlibInflate(raw: Uint8Array, size: number): Uint8Array | null {
   }
 }
 
-/** The terminal's codecs: zlib, and Buffer's Base64 (over the same memory, no copy). */
+/**
+ * The terminal's codecs: zlib, and Buffer's Base64 and ASCII text (over the same memory, no
+ * copy), the latter several times quicker than the decoder.
+ */
 export const nodeCodecs: NativeCodecs = {
   inflate: zlibInflate,
   base64: (bytes) =>
     Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
+  ascii: (bytes) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1"),
 };

@@ -86,7 +86,9 @@ for (let source = pending.shift(); source !== undefined; source = pending.shift(
     supported: { "dynamic-import": false },
     external: EXTERNAL,
     // Its ES build, of which the bundle keeps the one hash used: a third of the other's size.
-    alias: { "hash-wasm": "hash-wasm/dist/index.esm.js" },
+    // fflate's browser build: its Node build loads worker_threads at load (~2 ms of every
+    // Office preview) for asynchronous calls the converters never make.
+    alias: { "hash-wasm": "hash-wasm/dist/index.esm.js", fflate: "fflate/browser" },
     plugins: [lazyModules],
     metafile: true,
     logLevel: "warning",

@@ -2,7 +2,8 @@
  * Encrypting and decrypting a big file from the terminal, against a durable plain copy (cp
  * followed by sync: the library makes its result durable before it counts as done, cp does
  * not) and against age with a passphrase made durable the same way, with the peak memory of
- * each; then a 1 KB file, whose encryption should cost the KDF and little else. Run by hand:
+ * each; then a 1 KB file, whose encryption and decryption should cost the KDF and little else.
+ * Run by hand:
  *
  *   npx tsx bench/crypto.ts [--mib 1024] [--runs 3] [--small-runs 7] [--sweep] [--before DIR]
  *
@@ -243,11 +244,14 @@ async function smallFile(): Promise<void> {
     ]) {
       if (!bin) continue;
       copyFileSync(plain, small);
-      record(
-        rows,
-        `${name} encrypt (1 KB)`,
-        timed(node, [bin, "encrypt", small, "--password-stdin"], PASSWORD + "\n"),
-      );
+      for (const op of ["encrypt", "decrypt"]) {
+        record(
+          rows,
+          `${name} ${op} (1 KB)`,
+          timed(node, [bin, op, small, "--password-stdin"], PASSWORD + "\n"),
+        );
+      }
+      if (spawnSync("cmp", ["-s", plain, small]).status !== 0) throw new Error("1 KB file differs");
     }
     for (const [name, argon2] of kdfs) {
       const t = performance.now();

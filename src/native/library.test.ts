@@ -15,6 +15,7 @@ import { NodeCryptoIo } from "../platform/node/cryptoIo.ts";
 import { toCString, type ContextArgs, type CryptoLibrary, type Report } from "./abi.ts";
 import { webAead, type Aead } from "./aead.ts";
 import { encryptedSize, HEADER_SIZE, TAG_SIZE, V2_HEADER_SIZE } from "./format.ts";
+import { wasmArgon2id } from "./kdf.ts";
 import type { CryptoIo } from "./io.ts";
 import {
   createCryptoLibrary,
@@ -337,6 +338,35 @@ describe("a damaged file or a wrong key fails and changes nothing", () => {
     expect(get("f")).toEqual(sealed);
     expect(names()).toEqual(["f"]);
   });
+});
+
+describe("the key derivation", () => {
+  it.each([
+    { peeked: "the same header", calls: 1 },
+    { peeked: "another file's header", calls: 2 },
+  ])(
+    "opens a file whose header was read as $peeked before the claim, deriving $calls time(s)",
+    async ({ calls }) => {
+      const plain = patterned(3 * S);
+      put("f", plain);
+      put("g", patterned(S));
+      expect(await encrypt(library(), "/f")).toBe(true);
+      expect(await encrypt(library(), "/g")).toBe(true);
+      const io = new NodeCryptoIo(root);
+      const other = calls === 2 ? await io.peek("/g", V2_HEADER_SIZE) : null;
+      let derived = 0;
+      const keys = counting(nodeAead);
+      const lib = library({
+        aead: keys.aead,
+        io: overIo(io, { peek: async (p, n) => other ?? io.peek(p, n) }),
+        argon2: (...args) => (derived++, wasmArgon2id(...args)),
+      });
+      expect(await decryptCopy(lib, "/f", "/p")).toBe(true);
+      expect(get("p")).toEqual(plain);
+      expect(derived).toBe(calls);
+      expect(keys.live()).toBe(0);
+    },
+  );
 });
 
 describe("failing storage leaves the original as it was", () => {

@@ -90,6 +90,9 @@ interface Context {
 
 const defaultRandom = (length: number) => crypto.getRandomValues(new Uint8Array(length));
 
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
 /**
  * Runs `task` for every index with at most `width` running at once; the first error wins.
  * Each task learns its lane, so lanes can reuse their own buffers.
@@ -301,6 +304,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     report: ReportFn,
   ): Promise<boolean> {
     let key: SegmentKey | undefined;
+    const early = await openEarly(material, input);
     try {
       return await produce(input, output, report, async (src, out, forget) => {
         const head = await src.read(0, V2_HEADER_SIZE);
@@ -313,7 +317,10 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
         }
         if (layout.segments >= piecesFrom) aead.warm?.();
         forget?.(0, headerLength);
-        const opened = await openHeader(aead, material, head, argon2);
+        const opened =
+          early && sameBytes(early.head, head)
+            ? await early.opening
+            : await openHeader(aead, material, head, argon2);
         if (!opened) throw new Error("header read twice differently");
         key = opened.key;
         const headerBytes = opened.bytes;
@@ -355,7 +362,22 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
       });
     } finally {
       key?.dispose?.();
+      const unused = await early?.opening.catch(() => null);
+      if (unused && unused.key !== key) unused.key.dispose?.();
     }
+  }
+
+  /**
+   * The header of `path` as it is before the work file is claimed, with its keys being
+   * derived meanwhile (the KDF may run off this thread); used only if the header read under
+   * the claim is the same. Null when it holds no header.
+   */
+  async function openEarly(material: Uint8Array, path: string) {
+    const peeked = await io.peek(path, V2_HEADER_SIZE).catch(() => null);
+    if (!peeked || !decodeHeader(peeked.head)) return null;
+    const opening = openHeader(aead, material, peeked.head, argon2);
+    opening.catch(() => {});
+    return { head: peeked.head, opening };
   }
 
   /**

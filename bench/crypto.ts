@@ -5,7 +5,8 @@
  * each; then a 1 KB file, whose encryption and decryption should cost the KDF and little else.
  * Run by hand:
  *
- *   npx tsx bench/crypto.ts [--mib 1024] [--runs 3] [--small-runs 7] [--sweep] [--before DIR]
+ *   npx tsx bench/crypto.ts [--mib 1024] [--runs 3] [--small-runs 7] [--sweep] [--stages]
+ *                           [--before DIR]
  *
  * It first builds the command line's bundle (npm run prepare), which is what an installed
  * lanxia runs. --before DIR also times the command line of another checkout (its bundle built),
@@ -14,6 +15,9 @@
  * medians and the load average of the round.
  * --sweep also times the library over segments in flight and segment sizes, each in a process
  * of its own so its peak memory shows; that is how the Node defaults were chosen. Needs
+ * --stages also shows where one run's time goes: when the library gets to each step of an
+ * encryption and a decryption in place (the key, the first and last writes, the flush, the
+ * rename), in a process of its own, as the command line runs them. Needs
  * /usr/bin/time and, for the comparison, Debian's age (apt-get install -y age). Big files go
  * to the system's temporary folder and are removed.
  */
@@ -36,6 +40,8 @@ import { toCString } from "../src/native/abi.ts";
 import { DEFAULT_KDF, deriveFileKey, type Argon2id } from "../src/native/kdf.ts";
 import { DECRYPT_IN_PLACE, OP_DECRYPT_IN_PLACE, OP_ENCRYPT } from "../src/native/library.ts";
 import { contextArgs, keyOf } from "../src/native/testing.ts";
+import type { CryptoLibrary } from "../src/native/abi.ts";
+import { NodeCryptoIo } from "../src/platform/node/cryptoIo.ts";
 import { nativeArgon2id } from "../src/platform/node/argon2.ts";
 import {
   NODE_FILE_IN_FLIGHT,
@@ -54,6 +60,10 @@ async function child([op, file, inFlight, segmentSize]: string[]): Promise<void>
     inFlight: Number(inFlight),
     segmentSize: Number(segmentSize),
   })();
+  await inPlace(lib, op, file);
+}
+
+async function inPlace(lib: CryptoLibrary, op: string, file: string): Promise<void> {
   const key = keyOf(1);
   const path = toCString(file);
   const encrypting = op === "encrypt";
@@ -64,8 +74,60 @@ async function child([op, file, inFlight, segmentSize]: string[]): Promise<void>
   if (!ok) throw new Error(op + " failed");
 }
 
+/**
+ * --stages: where one run's time goes, from marks the child process takes on the way (each
+ * since its own start, which is where Node's clock begins). The work file's and the reader's
+ * methods are wrapped on their prototype, so the library runs as the command line's does.
+ */
+async function stagesChild([op, file]: string[]): Promise<void> {
+  const marks: Record<string, number> = {};
+  const mark = (name: string) => (marks[name] ??= performance.now());
+  const io = NodeCryptoIo.prototype;
+  const { createWork, openRead, replace } = io;
+  let reads = 0;
+  io.openRead = async function (this: NodeCryptoIo, path) {
+    const reader = await openRead.call(this, path);
+    if (!reader) return reader;
+    const read = reader.read.bind(reader);
+    // The second read is the first segment's, which waits for the key.
+    reader.read = (...a) => (++reads === 2 && mark("key ready"), read(...a));
+    return reader;
+  };
+  io.createWork = async function (this: NodeCryptoIo, path) {
+    mark("work claimed");
+    const work = await createWork.call(this, path);
+    const { writev, flush } = work;
+    work.writev = async (...a) => {
+      await writev!.apply(work, a);
+      mark("first write");
+      marks["last write"] = performance.now();
+    };
+    work.flush = async () => {
+      mark("segments done");
+      await flush.call(work);
+      mark("flushed");
+    };
+    return work;
+  };
+  io.replace = async function (this: NodeCryptoIo, a, b) {
+    mark("rename");
+    await replace.call(this, a, b);
+    mark("in place");
+  };
+  mark("bench loaded");
+  const lib = await nodeCryptoLoader()();
+  mark("library ready");
+  await inPlace(lib, op, file);
+  mark("done");
+  process.stdout.write(JSON.stringify(marks));
+}
+
 if (args[0] === "--child") {
   await child(args.slice(1));
+  process.exit(0);
+}
+if (args[0] === "--stages-child") {
+  await stagesChild(args.slice(1));
   process.exit(0);
 }
 
@@ -77,6 +139,7 @@ const MIB = option("--mib", 1024);
 const RUNS = option("--runs", 3);
 const SMALL_RUNS = option("--small-runs", 7);
 const SWEEP = args.includes("--sweep");
+const STAGES = args.includes("--stages");
 const beforeAt = args.indexOf("--before");
 const BEFORE = beforeAt >= 0 ? join(args[beforeAt + 1], "bin/lanxia.js") : null;
 const BYTES = MIB * 1024 * 1024;
@@ -270,9 +333,12 @@ async function smallFile(): Promise<void> {
   }
 }
 
-function sweep(): void {
-  // The child processes run a bundle of this file: tsx would add its own tens of MiB.
-  const bundle = join(dir, "bench.mjs");
+/**
+ * This file as one bundle for child processes: tsx would add its own tens of MiB. It lies in
+ * the project's node_modules, where the native binding left out of it is found.
+ */
+function bundled(): string {
+  const bundle = join(projectRoot, "node_modules", ".cache", "lanxia-crypto-bench.mjs");
   // A native binding stays out of the bundle, required where it is installed.
   const esbuild = [
     ...["esbuild", fileURLToPath(import.meta.url), "--bundle", "--platform=node"],
@@ -284,6 +350,11 @@ function sweep(): void {
     { cwd: projectRoot, stdio: "inherit" },
   );
   if (built.status !== 0) throw new Error("could not bundle the benchmark");
+  return bundle;
+}
+
+function sweep(): void {
+  const bundle = bundled();
   const MiB = 1024 * 1024;
   const settings = [
     ...[2, 3, 4, 6, 8].map((inFlight) => ({ inFlight, segment: MiB })),
@@ -323,6 +394,44 @@ function sweep(): void {
   }
 }
 
+function stages(): void {
+  const bundle = bundled();
+  const ops = ["encrypt", "decrypt"];
+  const marks: Record<string, Record<string, number[]>> = { encrypt: {}, decrypt: {} };
+  for (let i = 0; i < RUNS; i++) {
+    fresh();
+    for (const op of ops) {
+      settle();
+      const t = performance.now();
+      const r = spawnSync(node, [bundle, "--stages-child", op, work], { encoding: "utf8" });
+      const wall = performance.now() - t;
+      if (r.status !== 0) throw new Error(`${op} failed: ${r.stderr}`);
+      const printed = JSON.parse(r.stdout.trim().split("\n").at(-1)!) as Record<string, number>;
+      const got = { ...printed, "process ended": wall };
+      for (const [name, ms] of Object.entries(got)) (marks[op][name] ??= []).push(ms);
+    }
+    same(work);
+  }
+  console.log(
+    `\nWhere one run's time goes, ms since the process started (the step's own in brackets),` +
+      ` median of ${RUNS} (load ${load()}):\n`,
+  );
+  row(["step", ...ops]);
+  row(["---", ...ops.map(() => "---:")]);
+  const names = Object.keys(marks.encrypt);
+  for (const name of names) {
+    row([
+      name,
+      ...ops.map((op) => {
+        const at = median(marks[op][name] ?? [NaN]);
+        const i = names.indexOf(name);
+        const before = i > 0 ? median(marks[op][names[i - 1]] ?? [0]) : 0;
+        return `${at.toFixed(0)} (${(at - before).toFixed(0)})`;
+      }),
+    ]);
+  }
+}
+
 const prepared = spawnSync("npm", ["run", "--silent", "prepare"], {
   cwd: projectRoot,
   stdio: "inherit",
@@ -331,3 +440,4 @@ if (prepared.status !== 0) throw new Error("npm run prepare failed");
 bigFile();
 await smallFile();
 if (SWEEP) sweep();
+if (STAGES) stages();

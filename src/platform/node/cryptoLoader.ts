@@ -75,16 +75,18 @@ export type NodeLibraryOptions = Omit<LibraryOptions, "io" | "aead"> & {
  * segments are spread over a few threads, which hand their results back in pieces for
  * gathered writes: the buffers node:crypto returns then become garbage on this thread alone,
  * whose collector keeps them to some 32 MiB (threads that dropped their own each gathered as
- * much). Small files never start them (the library's pieces threshold). One segment in
- * flight more than threads keeps them busy while others are read and written. Each thread
- * and each segment in flight costs memory (a thread some 8 MiB, a segment its input and its
- * pieces): 1 GiB files, bench/crypto.ts, peaked at 133–141 MiB with three threads and four
- * segments, 123–126 with two and three, which was at times no faster than this thread alone.
+ * much). Small files never start them (the library's pieces threshold). Two segments in
+ * flight per thread keep them and the two writers busy on a loaded machine, where one more
+ * than threads left the writers waiting: 1 GiB files, three threads, medians of four runs at
+ * load 9–12, encrypting 0.64–0.80 s against 0.80–0.81 with four, decrypting 0.76–0.82
+ * against 0.80–0.96. Each thread and each segment in flight costs memory (a thread some 8 MiB,
+ * a segment its input and its pieces): the peak went from 137 to 138–146 MiB; two threads
+ * and three segments peaked at 123–126, and were at times no faster than this thread alone.
  */
 export const NODE_SEGMENT_SIZE = 1024 * 1024;
 export const NODE_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
-/** Segments in flight for a file: one more than threads keeps them busy. */
-export const NODE_FILE_IN_FLIGHT = NODE_THREADS + 1;
+/** Segments in flight for a file: two per thread. */
+export const NODE_FILE_IN_FLIGHT = 2 * NODE_THREADS;
 /** Segments in flight for a stream (backups), which seals on the calling thread. */
 export const NODE_IN_FLIGHT = 4;
 

@@ -511,7 +511,9 @@ if (wanted("big")) {
         mb(pieces.heap) +
         (" (" + mb(pieces.external).trim() + ")").padStart(10) +
         mb(peer.heap).padStart(9) +
-        ("  heap/page " + (page.heap / page.pageBytes).toFixed(1) + "×"),
+        // The page in pieces is what both front ends take; whole, it is held twice at its end.
+        ("  heap/page " + (page.heap / page.pageBytes).toFixed(1) + "×") +
+        (", in pieces " + (pieces.heap / page.pageBytes).toFixed(1) + "×"),
     );
   }
   prepareBundle();

@@ -40,15 +40,6 @@ function listen(name: string): Promise<Server | null> {
   });
 }
 
-/** Whether a run holds the work file's lock now (its note may not be written yet). */
-async function lockHeld(path: string): Promise<boolean> {
-  const name = lockName(hashOf(path));
-  if (!name) return false;
-  const server = await listen(name);
-  await closeServer(server ?? undefined);
-  return server === null;
-}
-
 function closeServer(server: Server | undefined): Promise<void> {
   return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
 }
@@ -86,7 +77,9 @@ async function journaled(entry: string, path: string): Promise<boolean> {
 
 /**
  * Whether a file sits at `real` that is no run's work file, held or noted: the user's own,
- * which a run must not write over.
+ * which a run must not write over. It looks while holding the work file's lock, as a claim
+ * does: a run creates its work file only under that lock, and one that ends while another
+ * looks then cannot make its work file, found just before it was put in place, seem foreign.
  */
 export async function foreignFileAt(real: string, journalDir = defaultJournalDir()) {
   let path: string;
@@ -95,8 +88,15 @@ export async function foreignFileAt(real: string, journalDir = defaultJournalDir
   } catch {
     return false;
   }
-  if (!(await present(path)) || (await lockHeld(path))) return false;
-  return !(await journaled(entryOf(journalDir, path), path));
+  const name = lockName(hashOf(path));
+  const server = name ? await listen(name) : undefined;
+  if (server === null) return false;
+  try {
+    if (!(await present(path))) return false;
+    return !(await journaled(entryOf(journalDir, path), path));
+  } finally {
+    await closeServer(server);
+  }
 }
 
 export interface WorkClaim {

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { tempPlatform } from "../platform/node/tempPlatform.ts";
@@ -44,6 +44,23 @@ it("removes what a killed app left and keeps the user's files", async () => {
   expect(names("data/files/Picture")).toEqual(["cat.jpg"]);
   expect(names("data/files/Video")).toEqual([]);
   expect(names("tmp")).toEqual([]);
+});
+
+it("puts a file set aside back when its new version never arrived, and removes it when it did", async () => {
+  // Killed between the two moves: the old file is only in the aside folder.
+  put("data/app_documents/.grttmp/report.pdf", "old report");
+  put("data/app_documents/report.pdf.grttmp", "new report");
+  // Killed after them: the new version is in place.
+  put("data/files/Picture/.grttmp/cat.jpg", "old cat");
+  put("data/files/Picture/cat.jpg", "new cat");
+
+  await sweepLeftovers();
+
+  const text = (rel: string) => readFileSync(join(env.root, rel), "utf8");
+  expect(names("data/app_documents")).toEqual(["report.pdf"]);
+  expect(text("data/app_documents/report.pdf")).toBe("old report");
+  expect(names("data/files/Picture")).toEqual(["cat.jpg"]);
+  expect(text("data/files/Picture/cat.jpg")).toBe("new cat");
 });
 
 it("is harmless on a first start with no folders", async () => {

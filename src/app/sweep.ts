@@ -1,5 +1,5 @@
 import { joinPath } from "../core/path.ts";
-import { isReservedName } from "../core/store/reserved.ts";
+import { isReservedName, LIBRARY_ASIDE_DIR } from "../core/store/reserved.ts";
 import { BACKUP_CACHE_DIR } from "./backupNames.ts";
 import { CATEGORY_FOLDERS, categoryDir } from "./categories.ts";
 import { getSandboxDir } from "./fileStore.ts";
@@ -28,8 +28,28 @@ export async function sweepLeftovers(): Promise<number> {
   };
   const sandbox = getSandboxDir();
   const folders = [sandbox, ...CATEGORY_FOLDERS.map(categoryDir)];
+  /**
+   * Files set aside while their new versions were moved in: back under their names when those
+   * never arrived (the old one may be the only copy), removed when they did.
+   */
+  const putBack = async (dir: string) => {
+    const aside = joinPath(dir, LIBRARY_ASIDE_DIR);
+    for (const entry of await fs.list(aside, { includeHidden: true })) {
+      const path = joinPath(aside, entry.name);
+      const back = await fs.rename(path, joinPath(dir, entry.name)).catch((e: unknown) => {
+        debugLog("放回文件失败：" + errorText(e));
+        return null;
+      });
+      if (back === false) await removeQuietly(path);
+    }
+    if ((await fs.list(aside, { includeHidden: true })).length === 0) await removeQuietly(aside);
+  };
   for (const dir of new Set(folders)) {
-    for (const entry of await fs.list(dir, { includeHidden: true })) {
+    const entries = await fs.list(dir, { includeHidden: true });
+    if (entries.some((e) => e.kind === "directory" && e.name === LIBRARY_ASIDE_DIR)) {
+      await putBack(dir);
+    }
+    for (const entry of entries) {
       if (entry.kind === "file" && isReservedName(entry.name)) {
         await removeQuietly(joinPath(dir, entry.name));
       }

@@ -21,7 +21,8 @@ const src = (p: string) => JSON.stringify(join(projectRoot, p));
 /**
  * The encryption worker's storage and AEAD with its helper threads, under the settings a case
  * names (segment size, KDF, the random bytes to draw, whether the threads read the source
- * themselves); it counts what it hands to the threads, to show they did the work.
+ * themselves); it counts what it hands to the threads, to show they did the work, and notes
+ * what it removes.
  */
 const ENTRY = `
 import { createCryptoLibrary } from ${src("src/native/library.ts")};
@@ -33,8 +34,15 @@ Worker.prototype.postMessage = function (m, t) {
   if (m && m.kind in handed) handed[m.kind]++;
   return post.call(this, m, t);
 };
+const removed = [];
+const removeEntry = FileSystemDirectoryHandle.prototype.removeEntry;
+FileSystemDirectoryHandle.prototype.removeEntry = function (name, o) {
+  removed.push(this.name + "/" + name);
+  return removeEntry.call(this, name, o);
+};
 self.addEventListener("message", (e) => {
   if (e.data === "handed") self.postMessage({ kind: "handed", handed });
+  if (e.data === "removed") self.postMessage({ kind: "removed", removed: removed.splice(0) });
 });
 const o = JSON.parse(self.name);
 const hex = (s) => Uint8Array.from(s.match(/../g), (b) => parseInt(b, 16));
@@ -100,6 +108,50 @@ interface Outcome {
   handed: Handed;
 }
 
+/** What the page's driver of the entry's worker offers (installed by DRIVER). */
+interface Driver {
+  call(fn: string, args: unknown[]): Promise<boolean>;
+  /** One of the entry's own answers: "handed" or "removed". */
+  ask<T>(what: string): Promise<T>;
+  context(key: Uint8Array, op: number): Promise<boolean>;
+  cstr(s: string): Uint8Array;
+  terminate(): void;
+}
+
+/** In the page: opens the entry's worker with the given name and speaks its protocol. */
+const DRIVER = `globalThis.threadsWorker = async (url, name) => {
+  const worker = new Worker(url, { type: "module", name });
+  let id = 0;
+  const waiting = new Map();
+  await new Promise((resolve, reject) => {
+    worker.onmessage = (e) => {
+      const m = e.data;
+      if (m.kind === "ready") resolve();
+      else if (m.kind === "fatal") reject(new Error(m.message));
+      else if (m.kind === "result") waiting.get(m.id)?.(m.value);
+      else if (m.kind === "error") waiting.get(m.id)?.(false);
+      else waiting.get(m.kind)?.(m[m.kind]);
+    };
+  });
+  const call = (fn, args) => new Promise((r) => {
+    waiting.set(++id, r);
+    worker.postMessage({ id, fn, args, progress: true });
+  });
+  const ask = (what) => new Promise((r) => {
+    waiting.set(what, r);
+    worker.postMessage(what);
+  });
+  const cstr = (s) => new TextEncoder().encode(s + "\\0");
+  const context = (key, op) => call("crypto_set_context",
+    [key, 24, 77, 77, 5, 0, 0, 0, 0, cstr("0"), 0, 0, true, 77, 0, 0, op]);
+  return { call, ask, context, cstr, terminate: () => worker.terminate() };
+};`;
+
+/** The driver, installed in the page first (it may have been reloaded since). */
+async function driverIn(session: AppSession): Promise<void> {
+  await session.page.evaluate(DRIVER);
+}
+
 /**
  * In the page: encrypts the plain file with the case's settings, has a copy with one byte of
  * its last segment changed refused, and decrypts the sealed file in place.
@@ -111,6 +163,7 @@ async function runCase(
   threadsRead: boolean,
 ): Promise<Outcome> {
   const name = JSON.stringify({ threads, threadsRead, ...c, plain: undefined });
+  await driverIn(session);
   return session.page.evaluate(
     async ({ url, name, plainB64, key, threads }) => {
       const fromB64 = (s: string) => Uint8Array.from(atob(s), (ch) => ch.charCodeAt(0));
@@ -120,7 +173,6 @@ async function runCase(
           s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
         return btoa(s);
       };
-      const cstr = (s: string) => new TextEncoder().encode(s + "\0");
       const root = await navigator.storage.getDirectory();
       const data = await root.getDirectoryHandle("data", { create: true });
       const docs = await data.getDirectoryHandle("app_documents", { create: true });
@@ -131,44 +183,10 @@ async function runCase(
       };
       const read = async (file: string) =>
         new Uint8Array(await (await (await docs.getFileHandle(file)).getFile()).arrayBuffer());
-      const worker = new Worker(url, { type: "module", name });
-      let id = 0;
-      const waiting = new Map<number | string, (v: unknown) => void>();
-      await new Promise<void>((resolve, reject) => {
-        worker.onmessage = (e) => {
-          const m = e.data;
-          if (m.kind === "ready") resolve();
-          else if (m.kind === "fatal") reject(new Error(m.message));
-          else if (m.kind === "result") waiting.get(m.id)?.(m.value);
-          else if (m.kind === "error") waiting.get(m.id)?.(false);
-          else if (m.kind === "handed") waiting.get("handed")?.(m.handed);
-        };
-      });
-      const call = (fn: string, args: unknown[]) =>
-        new Promise<boolean>((r) => {
-          waiting.set(++id, r as (v: unknown) => void);
-          worker.postMessage({ id, fn, args, progress: true });
-        });
-      const context = (op: number) =>
-        call("crypto_set_context", [
-          fromB64(key),
-          24,
-          77,
-          77,
-          5,
-          0,
-          0,
-          0,
-          0,
-          cstr("0"),
-          0,
-          0,
-          true,
-          77,
-          0,
-          0,
-          op,
-        ]);
+      const open = (globalThis as unknown as { threadsWorker(u: string, n: string): unknown })
+        .threadsWorker;
+      const { call, ask, cstr, ...driver } = (await open(url, name)) as Driver;
+      const context = (op: number) => driver.context(fromB64(key), op);
       const dir = "/data/app_documents/";
       await write("plain.bin", fromB64(plainB64));
       await context(1);
@@ -194,11 +212,8 @@ async function runCase(
         cstr(dir + "plain.bin"),
       ]);
       const plain = await read("plain.bin");
-      const handed = await new Promise<Handed>((r) => {
-        waiting.set("handed", r as (v: unknown) => void);
-        worker.postMessage("handed");
-      });
-      worker.terminate();
+      const handed = await ask<Handed>("handed");
+      driver.terminate();
       await docs.removeEntry("tampered.bin");
       await docs.removeEntry("plain.bin");
       return {
@@ -304,4 +319,76 @@ describe("the encryption worker's helper threads", () => {
       expect(await opfsNames(session.page, "/data/app_documents")).toEqual([]);
     },
   );
+
+  it("sets a big file aside while its new version moves in, and removes it after", async () => {
+    const name = JSON.stringify({ threads: 3, random: [], kdf: large.kdf });
+    await driverIn(session);
+    const run = await session.page.evaluate(
+      async ({ url, name, key }) => {
+        const fromB64 = (s: string) => Uint8Array.from(atob(s), (ch) => ch.charCodeAt(0));
+        const root = await navigator.storage.getDirectory();
+        const data = await root.getDirectoryHandle("data", { create: true });
+        const docs = await data.getDirectoryHandle("app_documents", { create: true });
+        const path = "/data/app_documents/big.bin";
+        const chunk = crypto.getRandomValues(new Uint8Array(65536));
+        const w = await (await docs.getFileHandle("big.bin", { create: true })).createWritable();
+        // The size at which the old file steps aside rather than being moved over.
+        for (let i = 0; i < 1024; i++) await w.write(chunk);
+        await w.close();
+        const digest = async () => {
+          const bytes = await (await (await docs.getFileHandle("big.bin")).getFile()).arrayBuffer();
+          return new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)).join();
+        };
+        const names = async (dir: FileSystemDirectoryHandle) => {
+          const out: string[] = [];
+          for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+            out.push(n);
+          return out.sort();
+        };
+        const open = (globalThis as unknown as { threadsWorker(u: string, n: string): unknown })
+          .threadsWorker;
+        const { call, ask, cstr, ...driver } = (await open(url, name)) as Driver;
+        const context = (op: number) => driver.context(fromB64(key), op);
+        const removed = () => ask<string[]>("removed");
+        // The claim on the file lasts until its old version is removed.
+        const settled = () => navigator.locks.request("lanxia-work:" + path + ".grttmp", () => {});
+        const before = await digest();
+        await context(1);
+        const encrypted = await call("crypto_encrypt_file", [cstr(path), new Uint8Array(16)]);
+        await settled();
+        const sealedSize = (await (await docs.getFileHandle("big.bin")).getFile()).size;
+        const afterEncrypt = { names: await names(docs), removed: await removed() };
+        await context(10);
+        const decrypted = await call("crypto_decrypt_file", [cstr(path), 10, cstr(path)]);
+        await settled();
+        const same = (await digest()) === before;
+        const afterDecrypt = { names: await names(docs), removed: await removed() };
+        driver.terminate();
+        await docs.removeEntry("big.bin");
+        return {
+          encrypted,
+          grew: sealedSize > 1024 * 65536,
+          decrypted,
+          same,
+          afterEncrypt,
+          afterDecrypt,
+        };
+      },
+      {
+        url: `/${TEST_DIR}/entry.js`,
+        name,
+        key: b64(await PasswordKey.derive("放一边")),
+      },
+    );
+    // The old file went from the aside folder, and the folder with it.
+    const left = { names: ["big.bin"], removed: [".grttmp/big.bin", "app_documents/.grttmp"] };
+    expect(run).toEqual({
+      encrypted: true,
+      grew: true,
+      decrypted: true,
+      same: true,
+      afterEncrypt: left,
+      afterDecrypt: left,
+    });
+  });
 });

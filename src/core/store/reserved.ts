@@ -12,6 +12,14 @@ export const WORK_SUFFIX = ".lxpart";
 /** The encryption library's work file beside the file it encrypts or decrypts. */
 export const LIBRARY_WORK_SUFFIX = ".grttmp";
 
+/**
+ * A folder in a user's folder where the encryption library sets a big file aside while its new
+ * version is moved in under its name, and removes it after; the start-up sweep puts back a file
+ * whose new version never arrived. It carries the work files' ending, so listings pass over it,
+ * and is nothing but that ending, so no file's work file can take its name.
+ */
+export const LIBRARY_ASIDE_DIR = LIBRARY_WORK_SUFFIX;
+
 /** The plain copy made beside a stored file while it is decrypted in place. */
 export const DECRYPT_COPY_PREFIX = ".decrypt_";
 

@@ -1,3 +1,4 @@
+import { LIBRARY_ASIDE_DIR } from "../../core/store/reserved.ts";
 import { LibraryFailure } from "../../native/failure.ts";
 import type { CryptoIo, CryptoReader, WorkFile } from "../../native/io.ts";
 import { isMissing, opfsFile, opfsParent } from "./opfsPath.ts";
@@ -18,15 +19,31 @@ async function existingFile(path: string): Promise<FileSystemFileHandle | null> 
 
 const WORK_LOCK = "lanxia-work:";
 
-/** Takes the named lock if it is free and holds it until the returned function is called. */
-function holdLock(name: string): Promise<(() => void) | null> {
+/**
+ * A target this big steps aside before its new version is moved in, and goes after the call:
+ * a move over a file frees the old one's storage there and then, a fifth of a 1 GiB file's
+ * encryption (bench/crypto-browser.ts), while moves to a free name take milliseconds. Smaller
+ * ones are replaced in one step.
+ */
+const ASIDE_FROM = 64 * 1024 * 1024;
+
+/**
+ * Takes the named lock if it is free and holds it until the returned function is called, which
+ * answers once the lock is free again.
+ */
+function holdLock(name: string): Promise<(() => Promise<void>) | null> {
   return new Promise((resolve, reject) => {
-    navigator.locks
-      .request(name, { ifAvailable: true }, (lock) => {
-        if (!lock) return resolve(null);
-        return new Promise<void>((release) => resolve(() => release()));
-      })
-      .catch(reject);
+    let freed: Promise<unknown> = Promise.resolve();
+    freed = navigator.locks.request(name, { ifAvailable: true }, (lock) => {
+      if (!lock) return resolve(null);
+      return new Promise<void>((release) =>
+        resolve(() => {
+          release();
+          return freed.then(() => {});
+        }),
+      );
+    });
+    freed.catch(reject);
   });
 }
 
@@ -48,6 +65,8 @@ export class OpfsCryptoIo implements CryptoIo {
 
   /** The file behind each open reader, for threads that read it themselves. */
   private readonly sources = new WeakMap<CryptoReader, FileSystemFileHandle>();
+  /** Old files set aside and still being removed, by the work file that replaced them. */
+  private readonly removing = new Map<string, Promise<void>>();
 
   async openRead(path: string): Promise<CryptoReader | null> {
     const handle = (await existingFile(path)) as WorkerFileHandle | null;
@@ -85,6 +104,7 @@ export class OpfsCryptoIo implements CryptoIo {
   }
 
   async createWork(path: string): Promise<WorkFile> {
+    await this.removing.get(path);
     // A lock of the origin, so the guarantee holds across windows and workers; the browser
     // lets it go when the worker ends, so a closed tab's work file counts as abandoned.
     const release = await holdLock(WORK_LOCK + path);
@@ -111,7 +131,7 @@ export class OpfsCryptoIo implements CryptoIo {
       );
       let open = true;
       let shared: SharedWriter | null = null;
-      const sources = this.sources;
+      const { sources, removing } = this;
       try {
         access.truncate(0);
         shared = (await this.share?.(handle)) ?? null;
@@ -151,21 +171,59 @@ export class OpfsCryptoIo implements CryptoIo {
           }
         },
         async release() {
-          release();
+          const removal = removing.get(path);
+          if (!removal) {
+            void release();
+            return;
+          }
+          // The claim lasts until the old file is gone, so that no other run sets one aside
+          // meanwhile; this worker's next run on the file waits for it to be free.
+          const freed = removal.then(release);
+          removing.set(path, freed);
+          void freed.finally(() => {
+            if (removing.get(path) === freed) removing.delete(path);
+          });
         },
       };
     } catch (e) {
-      release();
+      void release();
       throw e;
     }
   }
 
   async replace(work: string, target: string): Promise<void> {
-    const handle = await existingFile(work);
+    const handle = (await existingFile(work)) as WorkerFileHandle | null;
     if (!handle) throw new Error("work file missing: " + work);
     const { dir, name } = await opfsParent(target);
-    // move() replaces an existing target in one step.
-    await (handle as WorkerFileHandle).move(dir, name);
+    const old = (await existingFile(target)) as WorkerFileHandle | null;
+    if (!old || (await old.getFile()).size < ASIDE_FROM) {
+      // move() replaces an existing target in one step.
+      await handle.move(dir, name);
+      return;
+    }
+    // From here to the next move the old file is only in the aside folder, where the sweep
+    // finds it should the new one never arrive.
+    const setAside = async () => {
+      const aside = await dir.getDirectoryHandle(LIBRARY_ASIDE_DIR, { create: true });
+      await old.move(aside, name);
+      return aside;
+    };
+    // Another run removes the folder once it is empty, maybe between our opening and using it.
+    const aside = await setAside().catch(setAside);
+    try {
+      await handle.move(dir, name);
+    } catch (e) {
+      await old.move(dir, name).catch(() => {});
+      throw e;
+    }
+    const removal = aside
+      .removeEntry(name)
+      // Not while another run has a file of its own there.
+      .then(() => dir.removeEntry(LIBRARY_ASIDE_DIR))
+      .catch(() => {
+        // The sweep removes what is left at the next start.
+      });
+    this.removing.set(work, removal);
   }
 
   async remove(path: string): Promise<void> {

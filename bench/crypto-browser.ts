@@ -7,14 +7,15 @@
  *
  * Bundles the library's worker with Vite into a temporary folder, serves it on 127.0.0.1 and
  * drives Chromium (CHROMIUM_PATH or the one on PATH) with a persistent profile, since only
- * those keep OPFS on disk. Each run times the copy and then every configuration of --threads
- * (sealing threads; 0 seals on the encryption worker's own thread, "default" is what the app
- * uses), each on a fresh copy of the source, so peers are measured side by side; figures are
- * medians over the runs. Memory is the resident size of the profile's renderer processes (the
- * page and every worker of it are threads there), sampled during encryption and decryption
- * against the figure just before. Every timed call starts after a `sync`: freeing a file of
- * the run before (a move over it, a removal) leaves the disk busy for a while, and whichever
- * call came next would pay for it. --stages also prints where the encryption worker's own
+ * those keep OPFS on disk. Each run goes through every configuration of --threads (sealing
+ * threads; 0 seals on the encryption worker's own thread, "default" is what the app uses), each
+ * on a fresh copy of the source, and times a copy right before each encryption and decryption:
+ * the disk is shared and its speed swings within seconds, so each call is set against its own
+ * copy; figures are medians over the runs. Memory is the resident size of the profile's
+ * renderer processes (the page and every worker of it are threads there), sampled during
+ * encryption and decryption against the figure before them. Every timed call starts after a
+ * `sync`: freeing a file of the run before (a move over it, a removal) leaves the disk busy for
+ * a while, and whichever call came next would pay for it. --stages also prints where the encryption worker's own
  * thread spent its time, and the CPU time (user and kernel) of each renderer thread that
  * worked during each call.
  */
@@ -308,7 +309,8 @@ function timedCall(page: Page, op: "encrypt" | "decrypt"): Promise<Timed> {
 }
 
 interface Sample {
-  copy: number;
+  /** The copies timed right before the encryption and the decryption. */
+  copy: { encrypt: number; decrypt: number };
   encrypt: Timed;
   decrypt: Timed;
   growthMiB: number;
@@ -320,7 +322,7 @@ async function runConfig(
   profile: string,
   name: string,
   label: string,
-): Promise<Omit<Sample, "copy">> {
+): Promise<Sample> {
   await freshCopy(page);
   await page.evaluate((name) => {
     const bench = (globalThis as unknown as { bench: { open(s: string, n: string): void } }).bench;
@@ -328,7 +330,20 @@ async function runConfig(
   }, name);
   const before = rendererRssMiB(profile);
   let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, rendererRssMiB(profile))), 25);
+  let sampling = false;
+  const sampler = setInterval(() => {
+    if (sampling) peak = Math.max(peak, rendererRssMiB(profile));
+  }, 25);
+  /** A copy, then the call, with the memory sampled during the call only. */
+  const afterCopy = async (op: "encrypt" | "decrypt") => {
+    const copy = await timedCopy(page);
+    sampling = true;
+    try {
+      return { copy, call: await timedCall(page, op) };
+    } finally {
+      sampling = false;
+    }
+  };
   try {
     const stagesOf = () =>
       STAGES
@@ -338,10 +353,11 @@ async function runConfig(
           })
         : null;
     const cpu0 = threadTimes(profile);
-    const encrypt = await timedCall(page, "encrypt");
+    const { copy: copyEncrypt, call: encrypt } = await afterCopy("encrypt");
     const cpu1 = threadTimes(profile);
     const encryptStages = await stagesOf();
-    const decrypt = await timedCall(page, "decrypt");
+    const cpu1b = threadTimes(profile);
+    const { copy: copyDecrypt, call: decrypt } = await afterCopy("decrypt");
     const cpu2 = threadTimes(profile);
     const decryptStages = await stagesOf();
     if (STAGES) {
@@ -349,14 +365,15 @@ async function runConfig(
         `  ${label}: threads' CPU s (user+system), encrypt: ${busyThreads(cpu0, cpu1).join(", ")}`,
       );
       console.log(
-        `  ${label}: threads' CPU s (user+system), decrypt: ${busyThreads(cpu1, cpu2).join(", ")}`,
+        `  ${label}: threads' CPU s (user+system), decrypt: ${busyThreads(cpu1b, cpu2).join(", ")}`,
       );
     }
     if (!encrypt.ok || !decrypt.ok) throw new Error("the worker failed");
     if (encrypt.reports < 100 || decrypt.reports < 100) throw new Error("progress went missing");
     const stages = encryptStages &&
       decryptStages && { encrypt: encryptStages, decrypt: decryptStages };
-    return { encrypt, decrypt, growthMiB: peak - before, stages };
+    const copy = { encrypt: copyEncrypt, decrypt: copyDecrypt };
+    return { copy, encrypt, decrypt, growthMiB: peak - before, stages };
   } finally {
     clearInterval(sampler);
     await page.evaluate(() =>
@@ -437,19 +454,19 @@ async function main(): Promise<void> {
     const samples = new Map<string, Sample[]>(configs.map((c) => [c.label, []]));
     const loads: string[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const copy = await timedCopy(page);
       for (const c of configs) {
-        samples.get(c.label)!.push({ copy, ...(await runConfig(page, profile, c.name, c.label)) });
+        samples.get(c.label)!.push(await runConfig(page, profile, c.name, c.label));
       }
       loads.push(load());
     }
     console.log(`Load after each run: ${loads.join(", ")}.`);
     const bytes = MIB * 1024 * 1024;
     const mbps = (s: number) => (bytes / 1e6 / s).toFixed(0);
-    const copies = [...samples.values()][0].map((s) => s.copy);
+    const copies = [...samples.values()].flat().flatMap((s) => [s.copy.encrypt, s.copy.decrypt]);
     console.log(
       `\nOPFS copy: ${median(copies).toFixed(2)} s, ${mbps(median(copies))} MB/s` +
-        ` (run by run: ${copies.map((c) => c.toFixed(2)).join(", ")} s)`,
+        ` (${copies.length} copies, ${Math.min(...copies).toFixed(2)}–` +
+        `${Math.max(...copies).toFixed(2)} s)`,
     );
     console.log(
       "\n" + "".padEnd(18) + "encrypt s  MB/s  ratio   decrypt s  MB/s  ratio   +MiB  frame gap ms",
@@ -458,8 +475,8 @@ async function main(): Promise<void> {
       const m = (f: (s: Sample) => number) => median(runs.map(f));
       const enc = m((s) => s.encrypt.seconds);
       const dec = m((s) => s.decrypt.seconds);
-      const encRatio = m((s) => s.copy / s.encrypt.seconds);
-      const decRatio = m((s) => s.copy / s.decrypt.seconds);
+      const encRatio = m((s) => s.copy.encrypt / s.encrypt.seconds);
+      const decRatio = m((s) => s.copy.decrypt / s.decrypt.seconds);
       const gap = Math.max(
         ...runs.map((s) => Math.max(s.encrypt.frameGapMs, s.decrypt.frameGapMs)),
       );
@@ -477,7 +494,8 @@ async function main(): Promise<void> {
       );
       const perRun = runs.map(
         (s) =>
-          `${(s.copy / s.encrypt.seconds).toFixed(2)}/${(s.copy / s.decrypt.seconds).toFixed(2)}`,
+          `${(s.copy.encrypt / s.encrypt.seconds).toFixed(2)}/` +
+          `${(s.copy.decrypt / s.decrypt.seconds).toFixed(2)}`,
       );
       console.log("".padEnd(18) + "ratios run by run (encrypt/decrypt): " + perRun.join(", "));
       for (const op of STAGES ? (["encrypt", "decrypt"] as const) : []) {
@@ -490,7 +508,8 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      "\nRatios are the copy's time over the call's, run by run (target ≥ 0.9); +MiB is the" +
+      "\nRatios are the time of the copy just before a call over the call's, run by run (target" +
+        " ≥ 0.9); +MiB is the" +
         " largest growth of the renderers' memory over the calls, frame gap the page's longest.",
     );
   } finally {

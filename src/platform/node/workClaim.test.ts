@@ -3,6 +3,7 @@ import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LibraryFailure } from "../../native/failure.ts";
 import { claimWork, foreignFileAt } from "./workClaim.ts";
 
 // Lets a test act between the moment a file is seen and the next step of whoever looked.
@@ -89,5 +90,21 @@ describe.runIf(process.platform === "linux")("a file where a work file goes", ()
     // And a file truly left there by nobody is still found.
     writeFileSync(path, "mine");
     expect(await foreignFileAt(path, journal)).toBe(true);
+  });
+
+  it("does not stand in the way of a run that claims while it looks", async () => {
+    const path = join(dir, "f.bin.work");
+    writeFileSync(path, "mine");
+    // The claim, made mid-look, must find what is there, not a lock the look holds.
+    let refusal: unknown = null;
+    afterLstat = async (seen) => {
+      if (seen !== path) return;
+      refusal = await claimWork(path, journal).then(
+        (claim) => (held.push(claim), "claimed"),
+        (e: unknown) => (e as LibraryFailure).kind,
+      );
+    };
+    expect(await foreignFileAt(path, journal)).toBe(true);
+    expect(refusal).toBe("in-the-way");
   });
 });

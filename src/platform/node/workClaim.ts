@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { lstat, mkdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server } from "node:net";
 import { homedir } from "node:os";
 import * as nodePath from "node:path";
 import { LibraryFailure } from "../../native/failure.ts";
@@ -40,6 +40,25 @@ function listen(name: string): Promise<Server | null> {
   });
 }
 
+/**
+ * Whether a run holds the lock, asked by connecting to it rather than by taking it: a look
+ * that took the lock, however briefly, could make a run that claims at that moment give up.
+ * Anything but a plain refusal counts as held; the claim itself decides under the lock.
+ */
+function lockHeld(name: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ path: name });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", (e: NodeJS.ErrnoException) => {
+      socket.destroy();
+      resolve(e.code !== "ECONNREFUSED" && e.code !== "ENOENT");
+    });
+  });
+}
+
 function closeServer(server: Server | undefined): Promise<void> {
   return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
 }
@@ -47,16 +66,6 @@ function closeServer(server: Server | undefined): Promise<void> {
 const hashOf = (path: string) => createHash("sha256").update(path).digest("hex").slice(0, 40);
 const entryOf = (journalDir: string, path: string) =>
   nodePath.join(journalDir, hashOf(path) + ".json");
-
-async function present(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (e) {
-    if (isAbsent(e)) return false;
-    throw e;
-  }
-}
 
 interface Note {
   path: string;
@@ -77,9 +86,8 @@ async function journaled(entry: string, path: string): Promise<boolean> {
 
 /**
  * Whether a file sits at `real` that is no run's work file, held or noted: the user's own,
- * which a run must not write over. It looks while holding the work file's lock, as a claim
- * does: a run creates its work file only under that lock, and one that ends while another
- * looks then cannot make its work file, found just before it was put in place, seem foreign.
+ * which a run must not write over. A run may end between the looks, its work file put in
+ * place and its lock and note gone: only the same file, still there after them, is foreign.
  */
 export async function foreignFileAt(real: string, journalDir = defaultJournalDir()) {
   let path: string;
@@ -88,14 +96,22 @@ export async function foreignFileAt(real: string, journalDir = defaultJournalDir
   } catch {
     return false;
   }
+  const seen = await identity(path);
+  if (!seen) return false;
   const name = lockName(hashOf(path));
-  const server = name ? await listen(name) : undefined;
-  if (server === null) return false;
+  if (name && (await lockHeld(name))) return false;
+  if (await journaled(entryOf(journalDir, path), path)) return false;
+  const still = await identity(path);
+  return still !== null && still.dev === seen.dev && still.ino === seen.ino;
+}
+
+async function identity(path: string): Promise<{ dev: number; ino: number } | null> {
   try {
-    if (!(await present(path))) return false;
-    return !(await journaled(entryOf(journalDir, path), path));
-  } finally {
-    await closeServer(server);
+    const { dev, ino } = await lstat(path);
+    return { dev, ino };
+  } catch (e) {
+    if (isAbsent(e)) return null;
+    throw e;
   }
 }
 
@@ -129,7 +145,7 @@ export async function claimWork(real: string, journalDir: string): Promise<WorkC
   const entry = entryOf(journalDir, path);
   try {
     let recovered = false;
-    if (await present(path)) {
+    if (await identity(path)) {
       // With the lock ours, a journaled work file belongs to a run that has gone.
       if (!server || !(await journaled(entry, path))) {
         throw new LibraryFailure("in-the-way", "a file is in the way: " + path, path);

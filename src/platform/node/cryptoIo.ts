@@ -29,11 +29,13 @@ const PAGE = 4096;
 
 /**
  * Writes in flight into one work file, at most: the file system lets one in at a time anyway,
- * and threads that wait for it spin on its lock (a sixth of decrypting's CPU time); with a
- * second one waiting, the next write starts as soon as one ends, without a turn of this thread
- * (which may be busy sealing). Medians of three 1 GiB runs: 13–20% faster than four at once or one.
+ * and threads that wait for it spin on its lock (a sixth of decrypting's CPU time); with
+ * others waiting, the next write starts as soon as one ends, without a turn of this thread
+ * (which may be busy sealing). Medians of three 1 GiB runs: two were 13–20% faster than four
+ * at once or one. Three, against two, interleaved 1 GiB runs at load 2–7: decrypting 4–12%
+ * faster (each of its segments is two writes, see PAGE), encrypting 4–8%; four no better.
  */
-const WRITERS = 2;
+const WRITERS = 3;
 
 /** All of `pieces` at `offset`, in as few gathered writes as the system takes. */
 async function gather(fh: FileHandle, offset: number, pieces: Uint8Array[]): Promise<void> {

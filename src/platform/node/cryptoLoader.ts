@@ -76,7 +76,7 @@ export type NodeLibraryOptions = Omit<LibraryOptions, "io" | "aead"> & {
  * gathered writes: the buffers node:crypto returns then become garbage on this thread alone,
  * whose collector keeps them to some 32 MiB (threads that dropped their own each gathered as
  * much). Small files never start them (the library's pieces threshold). Two segments in
- * flight per thread keep them and the two writers busy on a loaded machine, where one more
+ * flight per thread keep them and the writers busy on a loaded machine, where one more
  * than threads left the writers waiting: 1 GiB files, three threads, medians of four runs at
  * load 9–12, encrypting 0.64–0.80 s against 0.80–0.81 with four, decrypting 0.76–0.82
  * against 0.80–0.96. Each thread and each segment in flight costs memory (a thread some 8 MiB,

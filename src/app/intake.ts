@@ -47,6 +47,8 @@ export async function doImportSharedFile(path: unknown): Promise<boolean> {
 /** Takes in a handed-out file, then lets the host drop its copy whatever the outcome. */
 async function takeIn(path: unknown): Promise<boolean> {
   try {
+    // The start-up sweep empties the work folders the copy goes through: it goes first.
+    await whenStoreReady();
     return await asFileWork(() => doImportSharedFile(path));
   } finally {
     if (typeof path === "string" && path !== "") {
@@ -59,7 +61,7 @@ async function takeIn(path: unknown): Promise<boolean> {
 
 /** Asks the host for a file opened with the app and takes it in. */
 export async function importSharedFileFromNative(): Promise<boolean> {
-  // The start-up sweep tidies the host's inbox: a file handed out before it ends would go.
+  // The start-up sweep puts back in line what an earlier run was handed and never took in.
   await whenStoreReady();
   let path: unknown;
   try {

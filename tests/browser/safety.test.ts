@@ -101,6 +101,60 @@ describe("no plain copy left behind", () => {
   );
 });
 
+/**
+ * Holds the start-up sweep, once it has the window to itself, until the test calls
+ * `window.endSweep()`; `window.sweepHeld` tells that it waits.
+ */
+function holdSweep() {
+  const request = LockManager.prototype.request as (...args: unknown[]) => Promise<unknown>;
+  const w = window as unknown as { endSweep?: () => void; sweepHeld?: boolean };
+  const gate = new Promise<void>((resolve) => (w.endSweep = resolve));
+  LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
+    const body = args.pop() as (lock: Lock | null) => Promise<unknown>;
+    const options = args[1] as LockOptions | undefined;
+    if (args[0] !== "lanxia-running" || !options?.ifAvailable) {
+      return request.call(this, ...args, body);
+    }
+    return request.call(this, ...args, async (lock: Lock | null) => {
+      if (lock) w.sweepHeld = true;
+      await gate;
+      return body(lock);
+    });
+  } as LockManager["request"];
+}
+
+async function inboxQueue(page: Page): Promise<{ pending: string[]; handedOut: string[] }> {
+  try {
+    return JSON.parse((await opfsRead(page, "/data/cache/inbox/queue.json")).toString());
+  } catch {
+    return { pending: [], handedOut: [] };
+  }
+}
+
+describe("a file that arrives during the start-up sweep", () => {
+  const arrivals = ["the launch queue", "a drop onto the window"];
+  it.each(arrivals.flatMap((path) => [[path, false] as const, [path, true] as const]))(
+    "by %s is stored, whether its window lives on (reloaded: %s)",
+    async (path, reload) => {
+      const s = await start({}, `(${stubLaunchQueue})(); (${holdSweep})();`);
+      await s.page.waitForFunction(() => (window as { sweepHeld?: boolean }).sweepHeld);
+      const marker = "MARKER-held-" + Date.now();
+      await INTAKE[path]!(s.page, marker);
+      // Handed out to the app, which waits for the sweep to end.
+      await expect.poll(async () => (await inboxQueue(s.page)).handedOut).toHaveLength(1);
+      // A window closed there never takes the file in: the next start must.
+      if (reload) {
+        await s.page.reload();
+        await s.page.waitForFunction(() => (window as { sweepHeld?: boolean }).sweepHeld);
+      }
+      await s.page.evaluate(() => (window as unknown as { endSweep(): void }).endSweep());
+      await expect.poll(() => listNames(s.page)).toContain("arrived.txt");
+      await expect.poll(() => opfsFiles(s.page, marker)).toEqual([SANDBOX + "/arrived.txt"]);
+      expect(await inboxQueue(s.page)).toEqual({ pending: [], handedOut: [] });
+    },
+  );
+});
+
 const BIG = 2 * 1024 * 1024;
 const bigFile = () => {
   const b = Buffer.alloc(BIG);

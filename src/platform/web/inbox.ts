@@ -11,12 +11,31 @@ import { randomHex } from "../../core/randomId.ts";
 export const INBOX_DIR = "/data/cache/inbox";
 const QUEUE_FILE = joinPath(INBOX_DIR, "queue.json");
 const LOCK = "lanxia-inbox";
+/** Held by the window a path was handed to until it releases the path, or the window goes. */
+const CLAIM_LOCK = "lanxia-inbox-claim:";
 
 interface Queue {
   /** Paths not handed out yet, oldest first. */
   pending: string[];
-  /** Paths already handed out; their folders go at the next tidy-up. */
+  /** Paths handed out and not released yet. */
   handedOut: string[];
+}
+
+/** The claims this window holds, by path; each lets its lock go. */
+const claims = new Map<string, () => void>();
+
+/** Resolves once the claim's lock is held, with what lets it go. */
+function holdClaim(path: string): Promise<() => void> {
+  return new Promise((held, refused) => {
+    navigator.locks
+      .request(CLAIM_LOCK + path, () => new Promise<void>((done) => held(done)))
+      .catch(refused);
+  });
+}
+
+function dropClaim(path: string): void {
+  claims.get(path)?.();
+  claims.delete(path);
 }
 
 const fs = new OpfsFileSystem();
@@ -72,14 +91,23 @@ export async function enqueueShared(file: Blob, name: string): Promise<string> {
   return path;
 }
 
-/** Hands out the oldest waiting path, once; null when nothing waits. */
+/**
+ * Hands out the oldest waiting path, once; null when nothing waits. The path stays claimed by
+ * this window until released: a tidy-up meanwhile leaves it alone.
+ */
 export async function claimShared(): Promise<string | null> {
   return navigator.locks.request(LOCK, async () => {
     const q = await readQueue();
     const path = q.pending.shift() ?? null;
     if (path === null) return null;
+    claims.set(path, await holdClaim(path));
     q.handedOut.push(path);
-    await writeQueue(q);
+    try {
+      await writeQueue(q);
+    } catch (e) {
+      dropClaim(path);
+      throw e;
+    }
     return path;
   });
 }
@@ -90,25 +118,41 @@ export async function claimShared(): Promise<string | null> {
  */
 export async function releaseShared(path: string): Promise<void> {
   await navigator.locks.request(LOCK, async () => {
-    const q = await readQueue();
-    if (!q.handedOut.includes(path)) return;
-    const folder = dirName(path);
-    if (dirName(folder) === INBOX_DIR) await fs.remove(folder);
-    q.handedOut = q.handedOut.filter((p) => p !== path);
-    await writeQueue(q);
+    try {
+      const q = await readQueue();
+      if (!q.handedOut.includes(path)) return;
+      const folder = dirName(path);
+      if (dirName(folder) === INBOX_DIR) await fs.remove(folder);
+      q.handedOut = q.handedOut.filter((p) => p !== path);
+      await writeQueue(q);
+    } finally {
+      dropClaim(path);
+    }
   });
 }
 
-/** Removes the folders of files handed out earlier (the app has copied them by now). */
+/**
+ * Removes the inbox folders no path waits in (partial writes, released files). A path still
+ * claimed is being taken in; one whose window went before releasing it was never taken in,
+ * and waits again, first in line.
+ */
 export async function tidyInbox(): Promise<void> {
   await navigator.locks.request(LOCK, async () => {
     const q = await readQueue();
-    const keep = new Set(q.pending.map((p) => p.split("/").slice(0, -1).join("/")));
+    const held = new Set(((await navigator.locks.query()).held ?? []).map((l) => l.name));
+    const claimed = q.handedOut.filter((p) => held.has(CLAIM_LOCK + p));
+    const orphaned: string[] = [];
+    for (const p of q.handedOut) {
+      if (held.has(CLAIM_LOCK + p) || q.pending.includes(p)) continue;
+      if ((await fs.stat(p))?.kind === "file") orphaned.push(p);
+    }
+    q.pending = [...orphaned, ...q.pending];
+    q.handedOut = claimed;
+    const keep = new Set([...q.pending, ...claimed].map(dirName));
     for (const entry of await fs.list(INBOX_DIR, { includeHidden: true })) {
       const path = joinPath(INBOX_DIR, entry.name);
       if (entry.kind === "directory" && !keep.has(path)) await fs.remove(path);
     }
-    q.handedOut = [];
     await writeQueue(q);
   });
 }

@@ -103,6 +103,36 @@ describe("the work file's gathered writes", () => {
   );
 });
 
+describe("a write that starts on a page", () => {
+  it("fails when its first page fails, only once the rest's write has ended", async () => {
+    const proto = (await handlePrototype()) as unknown as {
+      writev(b: Uint8Array[], at: number): Promise<{ bytesWritten: number }>;
+    };
+    let releaseRest!: () => void;
+    const restReached = new Promise<void>((reached) => {
+      vi.spyOn(proto, "writev").mockImplementation((buffers, at) => {
+        if (at === 0) return Promise.reject(new Error("no room"));
+        reached();
+        return new Promise((resolve) => {
+          releaseRest = () => resolve({ bytesWritten: buffers[0].length });
+        });
+      });
+    });
+    const dir = mkdtempSync(join(base, "p-"));
+    const out = await new NodeCryptoIo(dir).createWork("/w");
+    let settled = false;
+    const writing = out.writev!(0, [patterned(3 * 4096, 1)]).finally(() => (settled = true));
+    writing.catch(() => {});
+    await restReached;
+    await new Promise((turn) => setImmediate(turn));
+    expect(settled).toBe(false);
+    releaseRest();
+    await expect(writing).rejects.toThrow("no room");
+    vi.restoreAllMocks();
+    await out.close();
+  });
+});
+
 describe("the work file's early write-backs", () => {
   it.each([
     { name: "all succeed", fails: false },

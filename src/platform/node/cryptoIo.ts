@@ -23,7 +23,9 @@ const WRITE_BACK_EVERY = 32 * 1024 * 1024;
  * A write that starts on a page boundary has its first page written on its own. Linux would
  * otherwise cache it in pages as large as the write, and 1 MiB ones took four times as long
  * to fill as a first page and then the rest (bench/crypto.ts, decrypting, whose segments all
- * start on a page).
+ * start on a page). It is the early write-backs that make them slow: plain 1 MiB writes at
+ * page boundaries with a data sync every 32 MiB beside them took 0.93 s a GiB, split 0.34 s;
+ * without the syncs both 0.35.
  */
 const PAGE = 4096;
 
@@ -176,13 +178,19 @@ export class NodeCryptoIo implements CryptoIo {
       const total = left.reduce((n, p) => n + p.length, 0);
       try {
         if (offset % PAGE === 0 && total > PAGE && left[0].length >= PAGE) {
-          await gather(fh, offset, [left[0].subarray(0, PAGE)]);
           const rest = [left[0].subarray(PAGE), ...left.slice(1)];
-          await gather(
-            fh,
-            offset + PAGE,
-            rest.filter((p) => p.length > 0),
-          );
+          // Both at once: the rest starts past the first page whichever lands first, so the
+          // pages come out the same, and the second need not wait for a turn of this thread.
+          // Both end before the slot is let go, so that nothing writes into a closed file.
+          const results = await Promise.allSettled([
+            gather(fh, offset, [left[0].subarray(0, PAGE)]),
+            gather(
+              fh,
+              offset + PAGE,
+              rest.filter((p) => p.length > 0),
+            ),
+          ]);
+          for (const r of results) if (r.status === "rejected") throw r.reason;
         } else {
           await gather(fh, offset, left);
         }

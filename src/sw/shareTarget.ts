@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { errorText } from "../core/errorText.ts";
 import { enqueueShared } from "../platform/web/inbox.ts";
 import { matchPrecache } from "workbox-precaching";
 import { keyedManifest, shareRefusal } from "../core/shareGate.ts";
@@ -22,16 +23,21 @@ export async function receiveShare(
   }
   try {
     const form = await request.formData();
+    // One file that cannot be written (a full disk) does not cost the others.
     for (const value of form.getAll("file")) {
       if (typeof value === "string") continue;
-      await enqueueShared(value, value.name);
+      await enqueueShared(value, value.name).catch(logReceiveFailure);
     }
     const windows = await sw.clients.matchAll({ type: "window", includeUncontrolled: true });
     for (const client of windows) client.postMessage({ type: SHARED_FILE_MESSAGE });
   } catch (e) {
-    console.debug("接收分享文件失败：" + String(e));
+    logReceiveFailure(e);
   }
   return Response.redirect("/?source=share", 303);
+}
+
+function logReceiveFailure(e: unknown): void {
+  console.debug("接收分享文件失败：" + errorText(e));
 }
 
 /**

@@ -235,10 +235,13 @@ const form = document.forms[0]; form.file.files = dt.files; form.submit();</scri
  * Shares a file with the app as the system's share sheet does: a navigation that posts the
  * form to the share target.
  */
-export async function shareFromSystem(page: Page, name: string, text: string): Promise<void> {
+export async function shareFromSystem(
+  page: Page,
+  files: readonly (readonly [name: string, text: string])[],
+): Promise<void> {
   const action = await shareAction(page);
   await page.evaluate(
-    ([n, t, to]) => {
+    ([shared, to]) => {
       const form = document.createElement("form");
       form.method = "POST";
       form.action = to;
@@ -247,12 +250,12 @@ export async function shareFromSystem(page: Page, name: string, text: string): P
       input.type = "file";
       input.name = "file";
       const dt = new DataTransfer();
-      dt.items.add(new File([t], n));
+      for (const [n, t] of shared) dt.items.add(new File([t], n));
       input.files = dt.files;
       form.append(input);
       document.body.append(form);
       form.submit();
     },
-    [name, text, action] as const,
+    [files, action] as const,
   );
 }

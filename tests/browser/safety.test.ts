@@ -46,7 +46,7 @@ const UNREADABLE_FILE = `(async () => {
 const INTAKE: Record<string, (page: Page, marker: string) => Promise<void>> = {
   async "the share target"(page, marker) {
     await waitForServiceWorker(page);
-    await shareFromSystem(page, "arrived.txt", marker);
+    await shareFromSystem(page, [["arrived.txt", marker]]);
   },
   async "the launch queue"(page, marker) {
     await page.waitForFunction(() => "launch" in window);
@@ -224,6 +224,22 @@ describe("a full disk", () => {
       await expect.poll(() => filesLeft(s)).toEqual(before);
     },
   );
+});
+
+describe("a share of several files on a full disk", () => {
+  it("stores the ones that fit and leaves nothing of the one refused", async () => {
+    const s = await start();
+    await waitForServiceWorker(s.page);
+    const before = await filesLeft(s);
+    await cutQuota(s, BIG / 2);
+    await shareFromSystem(s.page, [
+      ["big.bin", "x".repeat(BIG)],
+      ["arrived.txt", "fits"],
+    ]);
+    await expect.poll(() => listNames(s.page)).toContain("arrived.txt");
+    expect(await listNames(s.page)).not.toContain("big.bin");
+    await expect.poll(() => filesLeft(s)).toEqual([...before, SANDBOX + "/arrived.txt"].sort());
+  });
 });
 
 describe("storage the browser may clear", () => {

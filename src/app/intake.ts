@@ -1,11 +1,16 @@
 import { baseName } from "../core/path.ts";
 import { SHARED_KEY_PREFIX_BYTES, sharedFileKey } from "../core/store/sharedKey.ts";
-import { addFile, whenStoreReady } from "./fileStore.ts";
+import { getSandboxDir, logStoreFailure, storeCopy, whenStoreReady } from "./fileStore.ts";
 import { asFileWork } from "./fileWork.ts";
 import { debugLog } from "./log.ts";
 import { Notifier } from "./notifier.ts";
 import { platform } from "./platform.ts";
+import { STORAGE_FULL_TEXT } from "./storageFull.ts";
+import { toast } from "./toast.ts";
 import { errorText } from "../core/errorText.ts";
+
+/** A file arrives whatever screen shows. */
+const ANY_SCREEN = { mounted: true };
 
 /** Duplicate keys of every shared file whose import was attempted in this run. */
 const handledSharedFiles = new Set<string>();
@@ -20,6 +25,8 @@ export const pendingFilePath: { value: string | null } = { value: null };
 export async function doImportSharedFile(path: unknown): Promise<boolean> {
   if (typeof path !== "string" || path === "") return false;
   try {
+    // The start-up sweep empties the work folders the copy goes through: it goes first.
+    await whenStoreReady();
     const fs = platform().fs;
     const stat = await fs.stat(path);
     if (stat?.kind !== "file") return false;
@@ -33,8 +40,14 @@ export async function doImportSharedFile(path: unknown): Promise<boolean> {
       return false;
     }
     handledSharedFiles.add(key);
-    const stored = await addFile(path);
-    if (stored === null) return false;
+    let stored: string;
+    try {
+      stored = await storeCopy(path, getSandboxDir(), name);
+    } catch (e) {
+      // The host drops its copy next: the user must hear that this one was not kept.
+      toast(ANY_SCREEN, logStoreFailure(e) ? STORAGE_FULL_TEXT : "文件导入失败", true);
+      return false;
+    }
     debugLog("外部分享文件已导入：" + stored);
     sharedFileImported.emit(stored);
     return true;
@@ -47,8 +60,6 @@ export async function doImportSharedFile(path: unknown): Promise<boolean> {
 /** Takes in a handed-out file, then lets the host drop its copy whatever the outcome. */
 async function takeIn(path: unknown): Promise<boolean> {
   try {
-    // The start-up sweep empties the work folders the copy goes through: it goes first.
-    await whenStoreReady();
     return await asFileWork(() => doImportSharedFile(path));
   } finally {
     if (typeof path === "string" && path !== "") {

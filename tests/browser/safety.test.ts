@@ -196,6 +196,19 @@ const FULL: Record<string, FullCase> = {
   "an encryption": { encrypted: false, room: BIG / 2, act: inMenu("加密文件", true) },
   "a decryption": { encrypted: true, room: BIG / 2, act: inMenu("解密文件") },
   "a viewing copy": { encrypted: true, room: BIG / 2, act: inMenu("打开加密文件") },
+  // Room for the dropped file's wait in the inbox, not for its stored copy as well.
+  "a dropped file's intake": {
+    encrypted: false,
+    room: BIG * 1.5,
+    async act(s) {
+      await s.page.evaluate((base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const dt = new DataTransfer();
+        dt.items.add(new File([bytes], "dropped.bin"));
+        window.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, cancelable: true }));
+      }, bigFile().toString("base64"));
+    },
+  },
 };
 
 /** Every file but the app's own state, which it writes when it likes (the listing, the share queue). */

@@ -140,7 +140,7 @@ export function findClose(
   limit: number,
   opens: Finder = new Finder(text, "<" + name),
 ): [number, number] | null {
-  const end = closeEnd(text, start, name, limit, opens, undefined);
+  const end = closeEnd(text, start, name, limit, opens);
   return end < 0 ? null : [lastClose, end];
 }
 
@@ -154,7 +154,7 @@ function closeEnd(
   name: string,
   limit: number,
   opens: Finder,
-  skip: Skip | undefined,
+  skip?: Skip,
 ): number {
   const closeNeedle = "</" + name;
   const closeSkip = skipFor(closeNeedle, skip);
@@ -311,7 +311,7 @@ export function topBlocks(text: string, names: readonly string[]): ElementRecord
     while (k <= t && !isWs(text.charCodeAt(k))) k++;
     const name = text.slice(s, k);
     if (!names.includes(name)) continue;
-    const end = closeEnd(text, e + 1, name, n, new Finder(text, "<" + name), undefined);
+    const end = closeEnd(text, e + 1, name, n, new Finder(text, "<" + name));
     if (end < 0) return out;
     out.push({ name, xml: text.slice(b, end) });
     p = end;

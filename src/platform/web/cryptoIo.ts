@@ -33,8 +33,7 @@ const ASIDE_FROM = 64 * 1024 * 1024;
  */
 function holdLock(name: string): Promise<(() => Promise<void>) | null> {
   return new Promise((resolve, reject) => {
-    let freed: Promise<unknown> = Promise.resolve();
-    freed = navigator.locks.request(name, { ifAvailable: true }, (lock) => {
+    const freed: Promise<unknown> = navigator.locks.request(name, { ifAvailable: true }, (lock) => {
       if (!lock) return resolve(null);
       return new Promise<void>((release) =>
         resolve(() => {

@@ -45,16 +45,8 @@ async function segment(m: Segment): Promise<{ outcome: SegmentOutcome; output?: 
     if (n <= 0) return { outcome: "short" };
     got += n;
   }
-  const params = { name: "AES-GCM", iv: m.nonce, additionalData: m.aad, tagLength: 128 };
-  let output: ArrayBuffer;
-  if (m.seal) output = await crypto.subtle.encrypt(params, keyOf(m.key), input);
-  else {
-    try {
-      output = await crypto.subtle.decrypt(params, keyOf(m.key), input);
-    } catch {
-      return { outcome: "not-authentic" };
-    }
-  }
+  const output = await crypt(m, input);
+  if (!output) return { outcome: "not-authentic" };
   writeAll(file(m.file), m.at, new Uint8Array(output));
   return { outcome: "done", output };
 }
@@ -69,13 +61,20 @@ async function run(m: Job): Promise<ArrayBuffer | null> {
     writeAll(file(m.file), m.at, input);
     return null;
   }
+  return crypt(m, input);
+}
+
+/** Seals or opens `input` with the job's key; null when its tag does not match. */
+async function crypt(
+  m: { key: number; seal: boolean; nonce: Uint8Array<ArrayBuffer>; aad: Uint8Array<ArrayBuffer> },
+  input: Uint8Array<ArrayBuffer>,
+): Promise<ArrayBuffer | null> {
   const key = keyOf(m.key);
   const params = { name: "AES-GCM", iv: m.nonce, additionalData: m.aad, tagLength: 128 };
   if (m.seal) return crypto.subtle.encrypt(params, key, input);
   try {
     return await crypto.subtle.decrypt(params, key, input);
   } catch {
-    // A tag that does not match: the caller learns it as null.
     return null;
   }
 }

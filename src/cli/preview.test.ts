@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -128,6 +129,26 @@ describe("lanxia preview", () => {
     const r = await preview(...args.map((a) => (a.startsWith("-") ? a : join(dir, a))));
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(message);
+  });
+});
+
+describe("lanxia preview into a pipe whose reader leaves", () => {
+  const bin = fileURLToPath(new URL("../../bin/lanxia.js", import.meta.url));
+
+  it("ends quietly with the broken pipe's status and leaves the folder as it was", async () => {
+    const own = mkdtempSync(join(dir, "pipe-"));
+    const source = join(own, "long.xlsx");
+    writeFileSync(source, await openpyxlWorkbook(12_000));
+    const child = spawn(process.execPath, [bin, "preview", source], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (d) => (stderr += d));
+    // The reader takes the first piece and goes, as `head -1` does.
+    child.stdout.once("data", () => child.stdout.destroy());
+    const code = await new Promise<number | null>((done) => child.on("close", done));
+    expect({ code, stderr }).toEqual({ code: 141, stderr: "" });
+    expect(readdirSync(own)).toEqual(["long.xlsx"]);
   });
 });
 

@@ -50,12 +50,50 @@ function parse(args: string[]) {
  */
 interface PageOut {
   write(text: string): void;
-  /** Ends the page; without `whole`, a file made so far is removed. */
-  close(whole: boolean): void;
+  /** Ends the page once it is out; without `whole`, a file made so far is removed. */
+  close(whole: boolean): Promise<void>;
+}
+
+/** What a shell reports for a writer whose reader went away (128 + SIGPIPE), as `cat` gives. */
+const OUTPUT_CLOSED = 141;
+
+/** Standard output's reader left (`| head`): the rest of the page has nowhere to go. */
+class OutputClosed extends Error {}
+
+/**
+ * Standard output, watched: a reader that leaves is a normal end, not a crash. A write fails
+ * at once on a pipe here, but the stream only says so later, and a page may be out by then.
+ */
+function standardOutput(io: CliIo): PageOut {
+  const stream = io.output ?? process.stdout;
+  // Heard here, the reader's leaving no longer ends the process with a stack trace.
+  const heard = () => {};
+  stream.on("error", heard);
+  const check = () => {
+    const e = stream.errored as NodeJS.ErrnoException | null;
+    if (e) throw e.code === "EPIPE" ? new OutputClosed() : e;
+  };
+  return {
+    write(text) {
+      check();
+      io.stdout(text);
+      check();
+    },
+    async close(whole) {
+      try {
+        // The last piece may still be on its way where writes to a pipe do not block.
+        if (whole && !stream.errored) await new Promise((done) => stream.write("", done));
+        if (whole) check();
+      } finally {
+        // A failed stream tells of it after this: the listener stays on for that.
+        if (!stream.errored) stream.off("error", heard);
+      }
+    },
+  };
 }
 
 function pageOut(out: string | undefined, io: CliIo): PageOut {
-  if (out === undefined || out === "-") return { write: io.stdout, close() {} };
+  if (out === undefined || out === "-") return standardOutput(io);
   const path = resolve(out);
   let fd: number;
   try {
@@ -67,7 +105,7 @@ function pageOut(out: string | undefined, io: CliIo): PageOut {
   }
   return {
     write: (text) => void writeSync(fd, text),
-    close(whole) {
+    async close(whole) {
       closeSync(fd);
       if (!whole) rmSync(path, { force: true });
     },
@@ -102,7 +140,7 @@ async function run(args: string[], io: CliIo): Promise<number> {
     page.write(content.kind === "video" ? videoHtml(videoSource(basename(path))) : prepared.html);
     whole = true;
   } finally {
-    page.close(whole);
+    await page.close(whole);
   }
   return 0;
 }
@@ -115,6 +153,7 @@ export const previewCommand: Command = {
     try {
       return await run(args, io);
     } catch (e) {
+      if (e instanceof OutputClosed) return OUTPUT_CLOSED;
       if (!(e instanceof UsageError)) throw e;
       io.stderr(`lanxia preview: ${e.message}\n${USAGE}`);
       return 2;

@@ -58,6 +58,7 @@ Prints the HTML page that the preview builds for FILE, chosen by the type of NAM
 default FILE's own name), or writes it to OUT.html (which must not exist yet; "-" is standard output). The engine
 pages for DWG vector drawings and shaded solids are not built here; their fallback page is.
 Exit status: 0 page written, ${NOT_A_PAGE} the type is shown in the PDF view or by the file's
-own URL (there is no page to print), 2 on other errors.
+own URL (there is no page to print), 141 standard output was closed before the page ended
+(as by "| head"; nothing is said), 2 on other errors.
 `,
 };

@@ -12,7 +12,9 @@
  * lanxia runs. --before DIR also times the command line of another checkout (its bundle built),
  * in the same rounds, to compare a change with what it changes. Every round runs each command
  * once, in turn, so that a machine whose load changes treats them alike; the tables give
- * medians and the load average of the round.
+ * medians and the load average of the round. A command may leave a file it replaced to be
+ * freed after it has returned (a big file's blocks take a while to free): each is waited for,
+ * untimed, before the next command, and the tables say how long that took.
  * --sweep also times the library over segments in flight and segment sizes, each in a process
  * of its own so its peak memory shows; that is how the Node defaults were chosen. Needs
  * --stages also shows where one run's time goes: when the library gets to each step of an
@@ -29,6 +31,7 @@ import {
   existsSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeSync,
@@ -93,9 +96,9 @@ async function stagesChild([op, file]: string[]): Promise<void> {
     reader.read = (...a) => (++reads === 2 && mark("key ready"), read(...a));
     return reader;
   };
-  io.createWork = async function (this: NodeCryptoIo, path) {
+  io.createWork = async function (this: NodeCryptoIo, ...a) {
     mark("work claimed");
-    const work = await createWork.call(this, path);
+    const work = await createWork.apply(this, a);
     const { writev, flush } = work;
     work.writev = async (...a) => {
       await writev!.apply(work, a);
@@ -168,6 +171,48 @@ interface Measured {
   seconds: number;
   peakMiB: number;
   cpuSeconds: number;
+  /** How long a file the command replaced took to be freed after it had ended. */
+  releaseSeconds: number;
+}
+
+/** A process's state and group from its stat line; null once it is gone. */
+function processStat(pid: string): { state: string; group: number } | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8")
+      .replace(/^.*\) /s, "")
+      .split(" ");
+    return { state: fields[0], group: Number(fields[2]) };
+  } catch {
+    return null;
+  }
+}
+
+const ownGroup = Number(processStat("self")!.group);
+
+/**
+ * Processes of this benchmark's process group, which those of the commands it runs join (a
+ * replaced file's keeper, which may outlive its command, among them).
+ */
+function inOwnGroup(): Set<string> {
+  const pids = readdirSync("/proc").filter((p) => /^\d+$/.test(p));
+  return new Set(pids.filter((p) => processStat(p)?.group === ownGroup));
+}
+
+/** Gone, or a zombie: its files are closed either way. */
+const ended = (pid: string) => ["Z", undefined].includes(processStat(pid)?.state);
+
+const tick = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Waits, untimed, until the processes a command left behind in this group (`before` holds
+ * those that were there already) have ended, so that the next command is not charged with
+ * what they do, a file's freeing; answers how long that took after the command's end. Node
+ * cannot wait on a process that is not its child: this looks every millisecond.
+ */
+function released(before: Set<string>, endedAt: number): number {
+  const left = [...inOwnGroup()].filter((p) => !before.has(p) && !ended(p));
+  while (left.some((p) => !ended(p))) Atomics.wait(tick, 0, 0, 1);
+  return left.length === 0 ? 0 : (performance.now() - endedAt) / 1000;
 }
 
 /**
@@ -176,15 +221,18 @@ interface Measured {
  */
 function timed(command: string, commandArgs: string[], input?: string): Measured {
   const report = join(dir, "time.txt");
+  const before = inOwnGroup();
   const start = performance.now();
   const r = spawnSync("/usr/bin/time", ["-f", "%M %U %S", "-o", report, command, ...commandArgs], {
     input,
     stdio: ["pipe", "ignore", "pipe"],
   });
-  const seconds = (performance.now() - start) / 1000;
+  const end = performance.now();
+  const seconds = (end - start) / 1000;
+  const releaseSeconds = released(before, end);
   if (r.status !== 0) throw new Error(`${command} failed: ${r.stderr}`);
   const [kib, user, system] = readFileSync(report, "utf8").trim().split(/\s+/).map(Number);
-  return { seconds, peakMiB: kib / 1024, cpuSeconds: user + system };
+  return { seconds, peakMiB: kib / 1024, cpuSeconds: user + system, releaseSeconds };
 }
 
 /** A decryption that is fast but wrong would be no result. */
@@ -260,12 +308,22 @@ function bigFile(): void {
   console.log(
     `\n${MIB} MiB of random bytes, median of ${RUNS} rounds (load: ${loads.join(", ")}):\n`,
   );
-  row(["", "seconds", "MB/s", "CPU s", "peak MiB"]);
-  row(["---", "---:", "---:", "---:", "---:"]);
+  // The last column is untimed: the old file's freeing after the command ended, waited for
+  // before the next command.
+  row(["", "seconds", "MB/s", "CPU s", "peak MiB", "freed after, s"]);
+  row(["---", "---:", "---:", "---:", "---:", "---:"]);
   for (const [name, ms] of Object.entries(rows)) {
     const s = seconds(ms);
     const cpu = median(ms.map((m) => m.cpuSeconds));
-    row([name, s.toFixed(2), (BYTES / 1e6 / s).toFixed(0), cpu.toFixed(2), peak(ms).toFixed(1)]);
+    const freed = median(ms.map((m) => m.releaseSeconds));
+    row([
+      name,
+      s.toFixed(2),
+      (BYTES / 1e6 / s).toFixed(0),
+      cpu.toFixed(2),
+      peak(ms).toFixed(1),
+      freed.toFixed(2),
+    ]);
   }
   // Per round, as the rounds' loads differ; then the median.
   const ratio = (a: string, b: string) =>
@@ -402,12 +460,14 @@ function stages(): void {
     fresh();
     for (const op of ops) {
       settle();
+      const before = inOwnGroup();
       const t = performance.now();
       const r = spawnSync(node, [bundle, "--stages-child", op, work], { encoding: "utf8" });
       const wall = performance.now() - t;
+      const freed = released(before, t + wall) * 1000;
       if (r.status !== 0) throw new Error(`${op} failed: ${r.stderr}`);
       const printed = JSON.parse(r.stdout.trim().split("\n").at(-1)!) as Record<string, number>;
-      const got = { ...printed, "process ended": wall };
+      const got = { ...printed, "process ended": wall, "old file freed (untimed)": wall + freed };
       for (const [name, ms] of Object.entries(got)) (marks[op][name] ??= []).push(ms);
     }
     same(work);

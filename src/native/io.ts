@@ -73,9 +73,10 @@ export interface CryptoIo {
    * Creates the work file exclusively, for writing at offsets, and holds it until released.
    * Throws a `LibraryFailure` "in-use" when another run holds it (in this process or any
    * other that shares the storage), and "in-the-way" when a file that is not an abandoned
-   * work file of ours is there.
+   * work file of ours is there. `replacing` names the file the work file is to replace, if
+   * any: a backend may get ready to free it after the call rather than in it.
    */
-  createWork(path: string): Promise<WorkFile>;
+  createWork(path: string, replacing?: string): Promise<WorkFile>;
   /** Puts the finished, closed work file in place of the target in one step. */
   replace(work: string, target: string): Promise<void>;
   /** Removes a file; nothing at the path is fine. */

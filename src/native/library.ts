@@ -198,7 +198,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
     }
     let work: WorkFile;
     try {
-      work = await io.createWork(workPath);
+      work = await io.createWork(workPath, target);
     } catch (e) {
       report(reportOf(e, workPath));
       return false;

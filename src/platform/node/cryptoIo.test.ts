@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,13 +16,15 @@ import {
 import { contextArgs, keyOf, patterned, TEST_KDF } from "../../native/testing.ts";
 import { NodeCryptoIo } from "./cryptoIo.ts";
 import { nodeAead } from "./cryptoLoader.ts";
+import { keepAside, type Kept } from "./keepAside.ts";
+import { heldBy } from "./testing.ts";
 
 const base = mkdtempSync(join(tmpdir(), "lanxia-io-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 afterEach(() => vi.restoreAllMocks());
 
 /** The prototype of node's file handles, whose methods every handle shares. */
-async function handlePrototype(): Promise<{ datasync(): Promise<void> }> {
+async function handlePrototype(): Promise<{ datasync(): Promise<void>; sync(): Promise<void> }> {
   const probe = await open(base, "r");
   await probe.close();
   return Object.getPrototypeOf(probe);
@@ -220,5 +222,73 @@ describe("a file replaced by its result", () => {
 
   it("keeps the cache of a file that stays: a decrypted copy's source", async () => {
     expect(await forgotten("decrypt a copy")).toEqual([]);
+  });
+});
+
+describe.runIf(process.platform === "linux")("a file kept aside while it is replaced", () => {
+  const plain = patterned(5000, 3);
+
+  /**
+   * The library over a folder holding `f`, each file it replaces kept aside: what happens
+   * when, in `events`, and what the keeper held when the folder was synced after the rename.
+   */
+  async function watched() {
+    const dir = mkdtempSync(join(base, "k-"));
+    const file = join(dir, "f");
+    writeFileSync(file, plain);
+    const events: string[] = [];
+    const keepers: Kept[] = [];
+    const state = { old: statSync(file), heldAtSync: [] as ReturnType<typeof heldBy> };
+    const io = new NodeCryptoIo(dir, undefined, undefined, undefined, async (real) => {
+      expect(real).toBe(file);
+      const kept = await keepAside(real, 0);
+      if (kept) keepers.push(kept);
+      return kept && { ...kept, letGo: () => (events.push("let go"), kept.letGo()) };
+    });
+    // The work file's flush syncs too, before the rename; the folder's comes after it.
+    const proto = await handlePrototype();
+    const sync = proto.sync;
+    vi.spyOn(proto, "sync").mockImplementation(async function (this: unknown) {
+      await sync.call(this);
+      if (statSync(file).ino === state.old.ino) return;
+      events.push("folder synced");
+      state.heldAtSync = heldBy(keepers.at(-1)!.pid);
+    });
+    const lib = createCryptoLibrary({ io, aead: nodeAead, segmentSize: 512, kdf: TEST_KDF });
+    const f = toCString("/f");
+    async function run(op: "encrypt" | "decrypt", key = keyOf(4)) {
+      state.old = statSync(file);
+      events.length = 0;
+      const encrypting = op === "encrypt";
+      const operation = encrypting ? OP_ENCRYPT : OP_DECRYPT_IN_PLACE;
+      expect(await lib.crypto_set_context(...contextArgs(operation, key))).toBe(true);
+      const ok = encrypting
+        ? await lib.crypto_encrypt_file(f, new Uint8Array(16))
+        : await lib.crypto_decrypt_file(f, DECRYPT_IN_PLACE, f);
+      events.push(ok ? "returned" : "failed");
+      await keepers.at(-1)!.ended;
+      return { events: [...events], old: state.old, heldAtSync: state.heldAtSync };
+    }
+    return { dir, file, run };
+  }
+
+  it("frees the old file only once the rename is durable, leaving it under no name", async () => {
+    const { dir, file, run } = await watched();
+    for (const op of ["encrypt", "decrypt"] as const) {
+      const { events, old, heldAtSync } = await run(op);
+      expect(events).toEqual(["folder synced", "let go", "returned"]);
+      expect(heldAtSync).toContainEqual({ dev: old.dev, ino: old.ino, nlink: 0 });
+      expect(readdirSync(dir)).toEqual(["f"]);
+    }
+    expect(new Uint8Array(readFileSync(file))).toEqual(plain);
+  });
+
+  it("lets the keeper go with the file as it was when the call fails", async () => {
+    const { dir, file, run } = await watched();
+    expect((await run("encrypt")).events.at(-1)).toBe("returned");
+    const encrypted = readFileSync(file);
+    expect((await run("decrypt", keyOf(5))).events).toEqual(["let go", "failed"]);
+    expect(readFileSync(file).equals(encrypted)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["f"]);
   });
 });

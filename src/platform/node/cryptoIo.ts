@@ -2,6 +2,7 @@ import { chmod, open, rename, rm, stat, type FileHandle } from "node:fs/promises
 import * as nodePath from "node:path";
 import { LibraryFailure } from "../../native/failure.ts";
 import type { CryptoIo, CryptoReader, WorkFile } from "../../native/io.ts";
+import { keepAside, type Kept } from "./keepAside.ts";
 import { isAbsent } from "./nodeFs.ts";
 import { realPath } from "./paths.ts";
 import { claimWork, defaultJournalDir } from "./workClaim.ts";
@@ -86,14 +87,19 @@ function inRuns(path: string, forget: (path: string, offset: number, length: num
 export class NodeCryptoIo implements CryptoIo {
   /**
    * `forgetCached` lets the page cache drop a range of a real file (off this thread); without
-   * it, read files stay cached.
+   * it, read files stay cached. `keep` keeps a file that is about to be replaced open
+   * elsewhere, so that it is freed after the call rather than in it (keepAside.ts).
    */
   constructor(
     private readonly root = "/",
     private readonly writeBackEvery = WRITE_BACK_EVERY,
     private readonly journalDir = defaultJournalDir(),
     private readonly forgetCached?: (path: string, offset: number, length: number) => void,
+    private readonly keep: (real: string) => Promise<Kept | null> = keepAside,
   ) {}
+
+  /** The file each work file (by real path) will replace, kept open elsewhere meanwhile. */
+  private readonly kept = new Map<string, Promise<Kept | null>>();
 
   private real(path: string): string {
     return realPath(this.root, path);
@@ -143,7 +149,7 @@ export class NodeCryptoIo implements CryptoIo {
     }
   }
 
-  async createWork(path: string): Promise<WorkFile> {
+  async createWork(path: string, replacing?: string): Promise<WorkFile> {
     const claim = await claimWork(this.real(path), this.journalDir);
     let fh: FileHandle;
     try {
@@ -158,6 +164,10 @@ export class NodeCryptoIo implements CryptoIo {
       }
       throw e;
     }
+    // Now, while this process is still small and the key is being derived: starting a
+    // process later would copy the maps of every thread and segment.
+    const kept = replacing === undefined ? null : this.keep(this.real(replacing)).catch(() => null);
+    if (kept) this.kept.set(this.real(path), kept);
     const state = { closed: false };
     const writeBackEvery = this.writeBackEvery;
     // Writing back while the rest is still being sealed leaves little for the final flush;
@@ -213,7 +223,12 @@ export class NodeCryptoIo implements CryptoIo {
     };
     return {
       recovered: claim.recovered,
-      release: () => claim.release(),
+      release: async () => {
+        // After the rename and its folder's sync, or with the target still in place.
+        (await kept)?.letGo();
+        this.kept.delete(this.real(path));
+        await claim.release();
+      },
       write: (offset, data) => writev(offset, [data]),
       writev,
       async flush() {
@@ -230,6 +245,8 @@ export class NodeCryptoIo implements CryptoIo {
   async replace(work: string, target: string): Promise<void> {
     const from = this.real(work);
     const to = this.real(target);
+    // Kept open elsewhere until the work file is released: this rename then frees nothing.
+    await this.kept.get(from);
     try {
       await chmod(from, (await stat(to)).mode & 0o7777);
     } catch (e) {

@@ -155,6 +155,57 @@ describe("a file that arrives during the start-up sweep", () => {
   );
 });
 
+/**
+ * Refuses the first claim of a shared file, as storage failing for a moment would. The start's
+ * own ask for an opened file finds the inbox empty first (`window.askedAtStart`).
+ */
+function refuseFirstClaim() {
+  const request = LockManager.prototype.request as (...args: unknown[]) => Promise<unknown>;
+  const w = window as unknown as { claimRefused?: boolean; askedAtStart?: boolean };
+  LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
+    const name = String(args[0]);
+    if (!w.claimRefused && name.startsWith("lanxia-inbox-claim:")) {
+      w.claimRefused = true;
+      return Promise.reject(new DOMException("refused", "InvalidStateError"));
+    }
+    if (name !== "lanxia-inbox") return request.apply(this, args);
+    const body = args.pop() as (lock: Lock | null) => Promise<unknown>;
+    return request.call(this, ...args, async (lock: Lock | null) => {
+      const result = await body(lock);
+      // Only a claim answers null, and only when nothing waits.
+      if (result === null) w.askedAtStart = true;
+      return result;
+    });
+  } as LockManager["request"];
+}
+
+const dropFile = (page: Page, name: string) =>
+  page.evaluate((n) => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([n], n));
+    window.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, cancelable: true }));
+  }, name);
+
+describe("a shared file that cannot be handed out", () => {
+  it("waits in the inbox, and it and the files after it still arrive", async () => {
+    const s = await start({}, refuseFirstClaim);
+    const errors: string[] = [];
+    s.page.on("pageerror", (e) => errors.push(String(e)));
+    await s.page.waitForFunction(() => (window as { askedAtStart?: boolean }).askedAtStart);
+    await dropFile(s.page, "first.txt");
+    await s.page.waitForFunction(() => (window as { claimRefused?: boolean }).claimRefused);
+    expect((await inboxQueue(s.page)).pending).toHaveLength(1);
+
+    await dropFile(s.page, "second.txt");
+    await expect
+      .poll(async () => (await listNames(s.page)).filter((n) => n.endsWith(".txt")).sort())
+      .toEqual(["first.txt", "second.txt"]);
+    await expect.poll(() => inboxQueue(s.page)).toEqual({ pending: [], handedOut: [] });
+    expect(s.log.filter((l) => l.startsWith("分享文件交付失败："))).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+});
+
 const BIG = 2 * 1024 * 1024;
 const bigFile = () => {
   const b = Buffer.alloc(BIG);

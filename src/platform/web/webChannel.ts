@@ -7,6 +7,10 @@ function logReceiveFailure(e: unknown): void {
   console.debug("接收分享文件失败：" + errorText(e));
 }
 
+function logDeliveryFailure(e: unknown): void {
+  console.debug("分享文件交付失败：" + errorText(e));
+}
+
 type Handler = (method: string, argument: unknown) => Promise<unknown>;
 
 interface LaunchParams {
@@ -42,20 +46,25 @@ export class WebFileChannel implements FileChannel {
     return releaseShared(path);
   }
 
-  /** Hands every waiting inbox file to the app, one at a time. */
+  /**
+   * Hands every waiting inbox file to the app, one at a time. A file that cannot be handed out
+   * stays first in line, for the next arrival or start; the rounds after it still run.
+   */
   deliverWaiting(): void {
-    this.draining = this.draining.then(async () => {
-      if (!this.handler) return;
-      for (;;) {
-        const path = await claimShared();
-        if (path === null) return;
-        try {
-          await this.handler("onSharedFile", path);
-        } catch (e) {
-          console.debug("分享文件交付失败：" + String(e));
+    this.draining = this.draining
+      .then(async () => {
+        if (!this.handler) return;
+        for (;;) {
+          const path = await claimShared();
+          if (path === null) return;
+          try {
+            await this.handler("onSharedFile", path);
+          } catch (e) {
+            logDeliveryFailure(e);
+          }
         }
-      }
-    });
+      })
+      .catch(logDeliveryFailure);
   }
 
   /** Queues every file that can be read; one that cannot is logged and the rest go on. */

@@ -11,6 +11,7 @@ import {
 } from "./intake.ts";
 import { onDebugLog } from "./log.ts";
 import { setPlatform } from "./platform.ts";
+import { toasts } from "./toast.ts";
 
 let env: ReturnType<typeof tempPlatform>;
 let logs: string[];
@@ -118,6 +119,19 @@ describe("the host channel", () => {
       [second, false],
     ]);
     expect(logs.some((l) => l.startsWith("文件保存失败："))).toBe(true);
+  });
+
+  it("says that a handed-out file could not be read before the host drops its copy", async () => {
+    setupSharedFileListener();
+    const host = env.platform.channel;
+    const order: string[] = [];
+    stops.push(toasts.listen((t) => order.push(`${t.error ? "error" : "note"}:${t.text}`)));
+    host.release = async (p) => void order.push("release:" + p);
+    const path = shared("u/a.txt", "alpha");
+    env.platform.fs.readRange = () => Promise.reject(new Error("NotReadableError"));
+    await host.call("onSharedFile", path);
+    expect(order).toEqual(["error:文件导入失败", "release:" + path]);
+    expect(logs).toEqual(["导入外部分享文件失败：Error: NotReadableError"]);
   });
 
   it("serves onSharedFile, ignores other methods and refuses non-text arguments", async () => {

@@ -53,6 +53,8 @@ export async function doImportSharedFile(path: unknown): Promise<boolean> {
     return true;
   } catch (e) {
     debugLog("导入外部分享文件失败：" + errorText(e));
+    // Not kept, and the host drops its copy next: as with a failed store, the user hears of it.
+    toast(ANY_SCREEN, "文件导入失败", true);
     return false;
   }
 }

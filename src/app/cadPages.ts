@@ -126,8 +126,29 @@ export async function cleanupCad3dPage(pagePath: string | null | undefined): Pro
 }
 
 /**
- * The page makers, the clean-ups and the asset reader as one record, for the preview's
- * content preparation.
+ * The files a page may load, for the web view to hand to it: everything else in its page
+ * folder, all of which was made here. A page anywhere else gets none: its folder may be the
+ * user's, or the sandbox with the viewer's plain copies of encrypted files.
+ */
+export async function pageFiles(pagePath: string): Promise<string[]> {
+  const dir = dirName(pagePath);
+  if (!isPageFolder(dir)) return [];
+  const fs = platform().fs;
+  const files: string[] = [];
+  const walk = async (folder: string) => {
+    for (const entry of await fs.list(folder)) {
+      const path = joinPath(folder, entry.name);
+      if (entry.kind === "directory") await walk(path);
+      else if (path !== pagePath) files.push(path);
+    }
+  };
+  await walk(dir);
+  return files;
+}
+
+/**
+ * The page makers, the clean-ups, the pages' files and the asset reader as one record, for
+ * the preview's content preparation.
  */
 export function enginePages() {
   return {
@@ -136,17 +157,18 @@ export function enginePages() {
     prepareCad3dPage,
     cleanupDwgVectorPage,
     cleanupCad3dPage,
+    pageFiles,
   };
 }
 
-/** The files beside a page, for the web view to hand to the page as its neighbours. */
+/** The files of `pageFiles` with their bytes, named from the page's folder. */
 export async function pageNeighbours(pagePath: string): Promise<{ name: string; bytes: Bytes }[]> {
   const fs = platform().fs;
-  const dir = dirName(pagePath);
-  const out: { name: string; bytes: Bytes }[] = [];
-  for (const entry of await fs.list(dir)) {
-    if (entry.kind !== "file" || entry.name === baseName(pagePath)) continue;
-    out.push({ name: entry.name, bytes: await fs.readFile(joinPath(dir, entry.name)) });
-  }
-  return out;
+  const prefix = dirName(pagePath) + "/";
+  return Promise.all(
+    (await pageFiles(pagePath)).map(async (path) => ({
+      name: path.slice(prefix.length),
+      bytes: await fs.readFile(path),
+    })),
+  );
 }

@@ -30,6 +30,7 @@ function engines(overrides: Partial<EnginePages> = {}) {
     prepareCad3dPage: async (_p, kind, _a, _b, _c, title) => `/tmp/cad3d_1/${kind}/${title}`,
     cleanupDwgVectorPage: async () => {},
     cleanupCad3dPage: async () => {},
+    pageFiles: async () => [],
     ...overrides,
   };
   return { e, read };

@@ -63,6 +63,8 @@ export interface EnginePages {
   ): Promise<string | undefined>;
   cleanupDwgVectorPage(pagePath: string): Promise<void>;
   cleanupCad3dPage(pagePath: string): Promise<void>;
+  /** The files a page made here may load, by path; none for a page anywhere else. */
+  pageFiles(pagePath: string): Promise<string[]>;
 }
 
 export interface PreparedContent {

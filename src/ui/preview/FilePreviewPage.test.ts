@@ -4,9 +4,12 @@ import type { PageSink } from "../../core/html/pageSink.ts";
 import { OLD_OFFICE_PAGE, type EnginePages } from "../../core/preview/dispatch.ts";
 import { StringStorePrefs, memoryStore } from "../../platform/memoryPrefs.ts";
 import { tempPlatform } from "../../platform/node/tempPlatform.ts";
+import { pageFiles } from "../../app/cadPages.ts";
+import { setPlatform } from "../../app/platform.ts";
 import { FilePreviewPage, type PreviewHost, type WebViewController } from "./FilePreviewPage.ts";
 
 const temp = tempPlatform();
+setPlatform(temp.platform);
 afterAll(temp.dispose);
 const fs = temp.platform.fs;
 const DIR = "/data/app_documents";
@@ -147,6 +150,7 @@ describe("engine pages", () => {
       prepareCad3dPage: async () => made,
       cleanupDwgVectorPage: async (p) => void cleaned.push("dwg:" + p),
       cleanupCad3dPage: async (p) => void cleaned.push("3d:" + p),
+      pageFiles,
     };
   }
 
@@ -166,6 +170,24 @@ describe("engine pages", () => {
     ]);
     await page.close();
     expect(cleaned).toEqual(["3d:/tmp/cad3d_x/index.html"]);
+  });
+
+  it.each([
+    ["in the sandbox, beside the viewer's plain copies", `${DIR}/index.html`],
+    ["in a temporary folder that no page maker made", "/tmp/other/index.html"],
+  ])("opens a page %s alone", async (_, pagePath) => {
+    const around = [
+      pagePath,
+      "/tmp/other/data.js",
+      `${DIR}/notes.txt`,
+      `${DIR}/photos/holiday.jpg`,
+      `${DIR}/preview_temp/preview_plain_1_secret.txt`,
+      `${DIR}/.decrypt_1_a.txt`,
+      `${DIR}/.grttmp/big.bin`,
+    ];
+    for (const f of around) await fs.writeFileAtomic(f, new Uint8Array([1]));
+    const { host } = setup({ engines: fakeEngines(pagePath, []) });
+    expect((await opened("part.step", host)).web.loads).toEqual([["page", pagePath, []]]);
   });
 
   it("cleans up a page that was made after the screen was left", async () => {

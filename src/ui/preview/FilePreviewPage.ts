@@ -193,18 +193,11 @@ export class FilePreviewPage {
     }
   }
 
+  /** An engine page with the files of its folder, which only its maker can tell. */
   private async loadPageFolder(web: WebViewController, pagePath: string): Promise<void> {
-    const dir = dirName(pagePath);
-    const neighbours: string[] = [];
-    const walk = async (folder: string) => {
-      for (const entry of await this.host.fs.list(folder)) {
-        const path = joinPath(folder, entry.name);
-        if (entry.kind === "directory") await walk(path);
-        else if (path !== pagePath) neighbours.push(path);
-      }
-    };
+    let neighbours: string[] = [];
     try {
-      await walk(dir);
+      neighbours = (await this.host.engines?.pageFiles(pagePath)) ?? [];
     } catch (e) {
       this.host.log("读取页面文件夹失败：" + errorText(e));
     }

@@ -15,7 +15,7 @@ import {
   OP_ENCRYPT,
   OP_VIEW,
 } from "../native/library.ts";
-import { nodeCryptoLoader } from "../platform/node/cryptoLoader.ts";
+import { nodeCryptoLoader, warmThreadsFor } from "../platform/node/cryptoLoader.ts";
 import { foreignFileAt } from "../platform/node/workClaim.ts";
 import { parseCommandArgs, UsageError, type OptionKinds } from "./args.ts";
 import type { CliIo, Command } from "./main.ts";
@@ -290,6 +290,11 @@ export function cryptoCommands(options: CryptoCliOptions = {}): Command[] {
   const loader = options.loader ?? nodeCryptoLoader();
   const progress = options.progress ?? drawProgress;
 
+  /** With the password known: the threads start while the library loads and derives the key. */
+  const warm = async (path: string) => {
+    if (!options.loader) warmThreadsFor((await stat(path)).size);
+  };
+
   /** Runs a command body; usage mistakes print their message and exit 2. */
   const command = (
     name: string,
@@ -327,6 +332,7 @@ export function cryptoCommands(options: CryptoCliOptions = {}): Command[] {
         return 1;
       }
       const password = await askPassword(passwords, passwordStdin, true);
+      await warm(path);
       if (!(await PasswordKey.apply(password, OP_ENCRYPT))) {
         io.stderr("lanxia encrypt: the library refused the key\n");
         return 2;
@@ -410,6 +416,7 @@ export function cryptoCommands(options: CryptoCliOptions = {}): Command[] {
         return 1;
       }
       const password = await askPassword(passwords, passwordStdin, false);
+      await warm(path);
       if (!(await PasswordKey.apply(password, inPlace ? OP_DECRYPT_IN_PLACE : OP_VIEW))) {
         io.stderr("lanxia decrypt: the library refused the key\n");
         return 2;
@@ -438,6 +445,7 @@ export function cryptoCommands(options: CryptoCliOptions = {}): Command[] {
       return 1;
     }
     const password = await askPassword(passwords, passwordStdin, false);
+    await warm(path);
     if (!(await PasswordKey.apply(password, OP_VIEW))) {
       io.stderr("lanxia decrypt: the library refused the key\n");
       return 2;

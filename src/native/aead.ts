@@ -46,6 +46,11 @@ export interface Aead {
    * key is still being derived rather than after.
    */
   warm?(): void;
+  /**
+   * A file's bulk work is over: threads may stop as soon as they have nothing left to do,
+   * rather than after a while idle (their teardown then overlaps the file's flush).
+   */
+  rest?(): void;
 }
 
 type Buf = Uint8Array<ArrayBuffer>;

@@ -215,6 +215,7 @@ export function createCryptoLibrary(options: LibraryOptions): CryptoLibrary {
       // A source replaced by its result is read once: what is cached of it may go meanwhile.
       const forget = sourcePath === target ? src.forget?.bind(src) : undefined;
       if (!(await fill(src, work, forget))) return false;
+      aead.rest?.();
       await work.flush();
       await work.close();
       await src.close();

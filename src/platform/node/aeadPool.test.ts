@@ -284,4 +284,22 @@ describe("the pool's threads", () => {
     `);
     expect(out).toBe("3");
   });
+
+  it("stop once told the work is over and what they hold is done", () => {
+    const out = inChild(`
+      const workers = [];
+      const on = Worker.prototype.on;
+      Worker.prototype.on = function (name, ...a) {
+        if (name === "message") workers.push(this);
+        return on.call(this, name, ...a);
+      };
+      const key = await pool.importKey(new Uint8Array(32));
+      const running = key.sealPieces(new Uint8Array(12), new Uint8Array(0), new Uint8Array(4 << 20));
+      pool.rest();
+      const sealed = await running;
+      await Promise.all(workers.map((w) => new Promise((ended) => w.once("exit", ended))));
+      process.stdout.write(workers.length + " " + sealed.reduce((n, p) => n + p.length, 0));
+    `);
+    expect(out).toBe(`3 ${(4 << 20) + 16}`);
+  });
 });

@@ -111,6 +111,8 @@ export interface AeadPoolOptions {
 }
 
 export interface AeadPool extends Aead {
+  warm(): void;
+  rest(): void;
   /**
    * Lets the page cache drop `length` bytes of the file at the real `path` from `offset`, on
    * one of the threads after the work it has, when they run (a file big enough for them).
@@ -145,6 +147,9 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
   let threads: Thread[] = [];
   let nextJob = 0;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  // Zero once the work at hand is over (rest): a process that ends with its threads still
+  // there tears them down one after the other, some 10 ms each.
+  let idleAfter = idleMs;
   const workerData = { pageCache: pageCacheModule() };
 
   const idle = () => threads.every((t) => t.jobs.size === 0);
@@ -181,16 +186,22 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
     idleTimer = null;
     const stopping = threads;
     threads = [];
-    return Promise.all(stopping.map((t) => t.worker.terminate()));
+    // Held until stopped, all at once: left to the process's end, they go one by one.
+    return Promise.all(stopping.map((t) => (t.worker.ref(), t.worker.terminate())));
   }
 
   function armIdle(): void {
     if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => void stopAll(), idleMs);
+    if (idleAfter === 0) {
+      void stopAll();
+      return;
+    }
+    idleTimer = setTimeout(() => void stopAll(), idleAfter);
     idleTimer.unref();
   }
 
   function start(): void {
+    idleAfter = idleMs;
     while (threads.length < size) threads.push(spawn());
     if (idleTimer) clearTimeout(idleTimer);
     idleTimer = null;
@@ -271,6 +282,11 @@ export function createAeadPool(options: AeadPoolOptions): AeadPool {
         thread.jobs.set(job, { resolve, reject: resolve });
         thread.worker.postMessage({ job, forget: true, path, offset, length });
       });
+    },
+
+    rest() {
+      idleAfter = 0;
+      if (threads.length > 0 && idle()) armIdle();
     },
 
     async close() {

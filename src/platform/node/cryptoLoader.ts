@@ -9,7 +9,12 @@ import { availableParallelism } from "node:os";
 import type { CryptoLoader } from "../../native/abi.ts";
 import type { Aead } from "../../native/aead.ts";
 import { TAG_SIZE } from "../../native/format.ts";
-import { checkPrimitives, createCryptoLibrary, type LibraryOptions } from "../../native/library.ts";
+import {
+  checkPrimitives,
+  createCryptoLibrary,
+  DEFAULT_PIECES_FROM,
+  type LibraryOptions,
+} from "../../native/library.ts";
 import { createAeadPool, type AeadPool } from "./aeadPool.ts";
 import { nodeArgon2id } from "./argon2.ts";
 import { NodeCryptoIo } from "./cryptoIo.ts";
@@ -95,6 +100,14 @@ let pool: AeadPool | null = null;
 /** One pool for the whole process; its threads stop when idle. */
 function sharedPool(): AeadPool {
   return (pool ??= createAeadPool({ threads: NODE_THREADS, local: nodeAead }));
+}
+
+/**
+ * Starts the threads ahead of a file of `size` bytes that is big enough for them, for a caller
+ * that knows its file before its key: they take longer to start than the key to derive.
+ */
+export function warmThreadsFor(size: number): void {
+  if (size >= DEFAULT_PIECES_FROM * NODE_SEGMENT_SIZE) sharedPool().warm();
 }
 
 /** The library over real files, for the command line and tests. */

@@ -34,6 +34,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeSync,
 } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -50,6 +51,7 @@ import {
   NODE_FILE_IN_FLIGHT,
   NODE_SEGMENT_SIZE,
   nodeCryptoLoader,
+  warmThreadsFor,
 } from "../src/platform/node/cryptoLoader.ts";
 
 // Not common.ts's: the sweep bundles this file, and that one brings the browser's tooling.
@@ -118,6 +120,8 @@ async function stagesChild([op, file]: string[]): Promise<void> {
     mark("in place");
   };
   mark("bench loaded");
+  // As the command line does once it has the password.
+  warmThreadsFor(statSync(file).size);
   const lib = await nodeCryptoLoader()();
   mark("library ready");
   await inPlace(lib, op, file);

@@ -61,8 +61,9 @@ const OUTPUT_CLOSED = 141;
 class OutputClosed extends Error {}
 
 /**
- * Standard output, watched: a reader that leaves is a normal end, not a crash. A write fails
- * at once on a pipe here, but the stream only says so later, and a page may be out by then.
+ * Standard output, watched: a reader that leaves is a normal end, not a crash. A failed write
+ * marks the stream at once, so the next piece is not made for nobody; its error event comes
+ * only later.
  */
 function standardOutput(io: CliIo): PageOut {
   const stream = io.output ?? process.stdout;

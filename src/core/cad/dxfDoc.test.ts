@@ -61,6 +61,9 @@ describe("numbers of an entity", () => {
       "0x10",
     ];
     out.push("-2680430.0681091980077326", "000000000000000000001.5", "123456789012345.6");
+    // Digits about 2^53 as a whole number, and many places after the point.
+    out.push("9007199254740991", "9007199254740993", "900719925474099.2", "9007199.254740993");
+    out.push("4157.090999999999", "0.0000000000000000000001", "0.00000000000000000000001");
     for (let i = 0; i < 3000; i++) {
       const sign = ["", "-", "+"][Math.floor(random() * 3)];
       const whole = digits(Math.floor(random() * 12));
@@ -118,6 +121,12 @@ describe("DxfDoc.parse", () => {
   it("drops a code line of letters together with its value line, without shifting the pairing", () => {
     const doc = parse(dxf(0, "SECTION", 2, "ENTITIES", 0, "LINE", "x1", 10, 20, 3, 0, "ENDSEC"));
     expect(summary(doc)).toEqual([["LINE", { 20: ["3"] }]]);
+  });
+
+  it("keeps each entity's word as written, those close to common ones too", () => {
+    const words = ["LINE", "LINF", "Line", "ARC", "ARCS", "CIRCLF", "VERTEX", "VERTEY", "3DFACE"];
+    const doc = parse(drawing(words.flatMap((w) => [0, w, 8, "0"])));
+    expect(doc.entities.map((e) => e.type)).toEqual(words);
   });
 
   it("keeps repeated codes in file order", () => {

@@ -96,6 +96,19 @@ export class PairStore {
     this.pushSpan(code, this.strings.length - 1, 0);
   }
 
+  /** Whether `value(i)` is `s`, without making the value's text where it can. */
+  valueIs(i: number, s: string): boolean {
+    const text = this.text;
+    if (text === null) return this.strings[this.from[i]] === s;
+    const from = this.from[i];
+    const to = this.to[i];
+    // Ends beyond ASCII may be white space that `spanText` cuts off.
+    if (to > from && (text.charCodeAt(from) > 127 || text.charCodeAt(to - 1) > 127)) {
+      return this.value(i) === s;
+    }
+    return to - from === s.length && text.startsWith(s, from);
+  }
+
   value(i: number): string {
     return this.text === null
       ? this.strings[this.from[i]]
@@ -252,6 +265,11 @@ export class DxfEntity {
 
   valueAt(i: number): string | undefined {
     return i < 0 ? undefined : this.store.value(i);
+  }
+
+  /** Whether the pair at `index`'s place (-1 for none) holds `s`. */
+  valueIsAt(i: number, s: string): boolean {
+    return i >= 0 && this.store.valueIs(i, s);
   }
 
   /** The first value under the code as a number (`asNum`). */
@@ -487,7 +505,10 @@ class TextDxfPairs implements DxfPairs {
 
   value(): string {
     this.trimValue();
-    return spanText(this.text, this.valueStart, this.valueEnd);
+    return (
+      knownWord(this.text, this.valueStart, this.valueEnd) ??
+      spanText(this.text, this.valueStart, this.valueEnd)
+    );
   }
 
   keep(store: PairStore): void {
@@ -529,18 +550,69 @@ class TextDxfPairs implements DxfPairs {
   }
 }
 
+/**
+ * The words a drawing names its sections and entities by, nearly every one of them among
+ * these: read as the same text each time, they cost no new text and compare at once.
+ */
+const WORDS = [
+  "LINE",
+  "LWPOLYLINE",
+  "CIRCLE",
+  "ARC",
+  "TEXT",
+  "MTEXT",
+  "INSERT",
+  "POLYLINE",
+  "VERTEX",
+  "SEQEND",
+  "ATTRIB",
+  "ATTDEF",
+  "ELLIPSE",
+  "SPLINE",
+  "POINT",
+  "SOLID",
+  "HATCH",
+  "DIMENSION",
+  "BLOCK",
+  "ENDBLK",
+  "SECTION",
+  "ENDSEC",
+  "ENTITIES",
+  "BLOCKS",
+  "TABLES",
+  "TABLE",
+  "ENDTAB",
+  "LAYER",
+];
+
+/** The value `text[from, to)` as one of `WORDS`, or undefined when it is none of them. */
+function knownWord(text: string, from: number, to: number): string | undefined {
+  const n = to - from;
+  if (n < 3 || n > 10) return undefined;
+  const c = text.charCodeAt(from);
+  for (let k = 0; k < WORDS.length; k++) {
+    const w = WORDS[k];
+    if (w.length === n && w.charCodeAt(0) === c && text.startsWith(w, from)) return w;
+  }
+  return undefined;
+}
+
 /** The text of a value whose ASCII blanks are already cut off; other white space (rare) too. */
 function spanText(text: string, from: number, to: number): string {
   const v = text.slice(from, to);
   return v.length > 0 && (v.charCodeAt(0) > 127 || v.charCodeAt(v.length - 1) > 127) ? v.trim() : v;
 }
 
-const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+/** The powers of ten that are exact doubles. */
+const POW10 = Array.from({ length: 23 }, (_, i) => Number("1e" + i));
+/** Whole numbers below this are exact doubles, and so is every step of reading their digits. */
+const EXACT = 2 ** 53;
 
 /**
- * `asNum` of a value in the text, without cutting it out when it is a plain decimal of at most
- * 15 digits: both the digits as a whole number and the power of ten are exact doubles then,
- * so one division rounds just as reading the text does.
+ * `asNum` of a value in the text, without cutting it out when it is a plain decimal whose
+ * digits, as a whole number, lie below 2^53, with at most 22 after the point: both that number
+ * and the power of ten are exact doubles then, so one division rounds just as reading the text
+ * does. A drawing's coordinates printed to 16 digits mostly are.
  */
 function spanNum(text: string, from: number, to: number): number | undefined {
   if (from === to) return undefined;
@@ -565,7 +637,7 @@ function spanNum(text: string, from: number, to: number): number | undefined {
     }
   }
   if (i === to && digits + decimals > 0) {
-    if (digits + decimals <= 15) {
+    if (m < EXACT && decimals < POW10.length) {
       const v = decimals === 0 ? m : m / POW10[decimals];
       return neg ? -v : v;
     }

@@ -138,6 +138,25 @@ describe("dxfHtml", () => {
     expect(els[0].attrs.stroke).toBe(color);
   });
 
+  it("strokes lines in turn in their own layers' colours, names of one length and padded ones", () => {
+    const layers = ["L5", "L1", "L5", "\u00a0L1\u00a0", "", "L5", "L9", "L1"];
+    const { els } = render(
+      layers.flatMap((name) => [0, "LINE", ...(name === "" ? [] : [8, name]), 11, 1]),
+      [],
+      [0, "LAYER", 2, "L5", 62, 5, 0, "LAYER", 2, "L1", 62, 1],
+    );
+    expect(els.map((e) => e.attrs.stroke)).toEqual([
+      "#2563eb",
+      "#dc2626",
+      "#2563eb",
+      "#dc2626",
+      "#1f2937",
+      "#2563eb",
+      "#1f2937",
+      "#dc2626",
+    ]);
+  });
+
   it.each([
     ["its own height", [40, 2.5], "2.5"],
     ["at most a quarter of the drawing's extent", [40, 500], "25"],

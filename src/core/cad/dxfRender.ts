@@ -62,6 +62,9 @@ const lastLayer = { table: null as Map<string, string> | null, name: "", color: 
 function entityColor(e: DxfEntity, doc: DxfDoc, at: Int32Array): string {
   const own = truncated(e.numAt(at[62]));
   if (own !== undefined) return aciColor(own, undefined);
+  if (lastLayer.table === doc.layerColors && e.valueIsAt(at[8], lastLayer.name)) {
+    return lastLayer.color;
+  }
   const layer = e.valueAt(at[8]);
   if (layer === undefined) return DARK;
   if (lastLayer.table !== doc.layerColors || lastLayer.name !== layer) {

@@ -119,6 +119,8 @@ export class SvgCanvas {
   private flushed = 0;
   /** The ends of each kind of element in each colour, as bytes; null for a colour not ASCII. */
   private readonly ends = new Map<string, FixedPiece[] | null>();
+  private lastColor = "";
+  private lastEnds: FixedPiece[] | null | undefined = undefined;
 
   /** The markup as one text, each text's size as written (none for a text without a height). */
   get body(): string {
@@ -426,13 +428,16 @@ export class SvgCanvas {
    * a handful of colours, so each kind's ending in each colour is made once, as bytes.
    */
   private end(kind: number, color: string): void {
-    let ends = this.ends.get(color);
+    // Neighbouring elements mostly share a colour.
+    let ends = color === this.lastColor ? this.lastEnds : this.ends.get(color);
     if (ends === undefined) {
       ends = /^[\x20-\x7e]*$/.test(color)
         ? ENDS.map(([before, after]) => fixedPiece(before + color + after))
         : null;
       this.ends.set(color, ends);
     }
+    this.lastColor = color;
+    this.lastEnds = ends;
     if (ends !== null) return this.putFixed(ends[kind]);
     this.put(ENDS[kind][0]);
     this.put(color);

@@ -57,7 +57,7 @@ const src = (p: string) => JSON.stringify(join(projectRoot, p));
 const ENTRY = `
 import { createCryptoLibrary, checkPrimitives } from ${src("src/native/library.ts")};
 import { serveLibrary } from ${src("src/native/protocol.ts")};
-import { WEB_THREADS, warming, webInFlight, webParts } from ${src("src/platform/web/cryptoHost.ts")};
+import { WEB_SEGMENT_SIZE, WEB_THREADS, warming, webInFlight, webParts } from ${src("src/platform/web/cryptoHost.ts")};
 const options = JSON.parse(self.name);
 const stages = {};
 const now = () => performance.now();
@@ -84,9 +84,22 @@ function timed(io) {
       return timedReader;
     },
     async createWork(path) {
+      const start = now();
       const w = await io.createWork(path);
+      add("claim", start);
+      let first = true;
       return { recovered: w.recovered, close: () => w.close(), release: () => w.release(),
-        fillFrom: w.fillFrom && ((src, key, sealing) => w.fillFrom(readers.get(src), key, sealing)),
+        fillFrom: w.fillFrom && (async (src, key, sealing) => {
+          add("claim to threads' source", start);
+          const t = now();
+          const fill = await w.fillFrom(readers.get(src), key, sealing);
+          add("threads' source", t);
+          return fill && ((...a) => {
+            if (first) add("claim to first segment", start);
+            first = false;
+            return fill(...a);
+          });
+        }),
         write(o, d) { const t = now(); const p = w.write(o, d); add("write", t); return p; },
         async flush() { const t = now(); try { await w.flush(); } finally { add("flush", t); } } };
     },
@@ -100,10 +113,11 @@ self.addEventListener("message", (e) => {
 });
 serveLibrary(self, async () => {
   const threads = options.threads ?? WEB_THREADS;
-  const { io, aead, warm } = await webParts(threads);
+  const { io, aead, warm } = await webParts(threads, options.oneWriter);
   await checkPrimitives(aead);
   return warming(createCryptoLibrary({ io: options.stages ? timed(io) : io, aead,
-    inFlight: options.inFlight ?? webInFlight(threads), segmentSize: options.segmentSize }), warm);
+    inFlight: options.inFlight ?? webInFlight(threads),
+    segmentSize: options.segmentSize ?? WEB_SEGMENT_SIZE }), warm);
 });
 `;
 
@@ -390,8 +404,10 @@ function settle(): void {
 }
 
 /** CPU seconds (user, system) of every thread of the profile's renderers, by thread id. */
-function threadTimes(profile: string): Map<string, { name: string; user: number; system: number }> {
-  const out = new Map<string, { name: string; user: number; system: number }>();
+function threadTimes(
+  profile: string,
+): Map<string, { name: string; user: number; system: number; faults: number }> {
+  const out = new Map<string, { name: string; user: number; system: number; faults: number }>();
   for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
@@ -401,7 +417,12 @@ function threadTimes(profile: string): Map<string, { name: string; user: number;
         const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
         const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
         // utime and stime, in clock ticks of 1/100 s.
-        out.set(tid, { name, user: Number(fields[11]) / 100, system: Number(fields[12]) / 100 });
+        out.set(tid, {
+          name,
+          user: Number(fields[11]) / 100,
+          system: Number(fields[12]) / 100,
+          faults: Number(fields[7]),
+        });
       }
     } catch {
       // The process or thread ended meanwhile.
@@ -417,12 +438,13 @@ function busyThreads(
 ): string[] {
   return [...after]
     .map(([tid, t]) => {
-      const b = before.get(tid) ?? { user: 0, system: 0 };
-      return { name: t.name, user: t.user - b.user, system: t.system - b.system };
+      const b = before.get(tid) ?? { user: 0, system: 0, faults: 0 };
+      const faults = t.faults - b.faults;
+      return { name: t.name, user: t.user - b.user, system: t.system - b.system, faults };
     })
     .filter((t) => t.user + t.system >= 0.05)
     .sort((a, b) => b.user + b.system - (a.user + a.system))
-    .map((t) => `${t.name} ${t.user.toFixed(2)}+${t.system.toFixed(2)}`);
+    .map((t) => `${t.name} ${t.user.toFixed(2)}+${t.system.toFixed(2)} (${t.faults} faults)`);
 }
 
 async function main(): Promise<void> {
@@ -442,15 +464,25 @@ async function main(): Promise<void> {
         ` load ${load()} at the start.`,
     );
     await prepare(page, MIB);
-    const configs = THREADS.map((t) => ({
-      label: t === "default" ? "default threads" : `${t} threads`,
-      name: JSON.stringify({
-        threads: t === "default" ? undefined : Number(t),
-        inFlight: IN_FLIGHT || undefined,
-        segmentSize: SEGMENT_KIB ? SEGMENT_KIB * 1024 : undefined,
-        stages: STAGES,
-      }),
-    }));
+    const configs = THREADS.map((arg) => {
+      // "4h@512": 4 threads, each writing its own segments (instead of one writing for all),
+      // in segments of 512 KiB.
+      const [, t, h, kib] = /^(\w+?)(h?)(?:@(\d+))?$/.exec(arg) ?? [];
+      const segmentKib = Number(kib) || SEGMENT_KIB;
+      return {
+        label:
+          (t === "default" ? "default threads" : `${t} threads`) +
+          (h ? ", own writes" : "") +
+          (segmentKib ? `, ${segmentKib} KiB` : ""),
+        name: JSON.stringify({
+          threads: t === "default" ? undefined : Number(t),
+          oneWriter: !h,
+          inFlight: IN_FLIGHT || undefined,
+          segmentSize: segmentKib ? segmentKib * 1024 : undefined,
+          stages: STAGES,
+        }),
+      };
+    });
     const samples = new Map<string, Sample[]>(configs.map((c) => [c.label, []]));
     const loads: string[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -469,7 +501,7 @@ async function main(): Promise<void> {
         `${Math.max(...copies).toFixed(2)} s)`,
     );
     console.log(
-      "\n" + "".padEnd(18) + "encrypt s  MB/s  ratio   decrypt s  MB/s  ratio   +MiB  frame gap ms",
+      "\n" + "".padEnd(34) + "encrypt s  MB/s  ratio   decrypt s  MB/s  ratio   +MiB  frame gap ms",
     );
     for (const [label, runs] of samples) {
       const m = (f: (s: Sample) => number) => median(runs.map(f));
@@ -482,7 +514,7 @@ async function main(): Promise<void> {
       );
       const growth = Math.max(...runs.map((s) => s.growthMiB));
       console.log(
-        label.padEnd(18) +
+        label.padEnd(34) +
           enc.toFixed(2).padStart(9) +
           mbps(enc).padStart(6) +
           encRatio.toFixed(2).padStart(7) +
@@ -497,14 +529,14 @@ async function main(): Promise<void> {
           `${(s.copy.encrypt / s.encrypt.seconds).toFixed(2)}/` +
           `${(s.copy.decrypt / s.decrypt.seconds).toFixed(2)}`,
       );
-      console.log("".padEnd(18) + "ratios run by run (encrypt/decrypt): " + perRun.join(", "));
+      console.log("".padEnd(34) + "ratios run by run (encrypt/decrypt): " + perRun.join(", "));
       for (const op of STAGES ? (["encrypt", "decrypt"] as const) : []) {
         const stages = runs.map((s) => s.stages?.[op] ?? {});
         const names = [...new Set(stages.flatMap((s) => Object.keys(s)))];
         const parts = names.map(
           (n) => `${n} ${(median(stages.map((s) => s[n] ?? 0)) / 1000).toFixed(2)} s`,
         );
-        console.log("".padEnd(18) + `worker's thread, ${op}: ` + parts.join(", "));
+        console.log("".padEnd(34) + `worker's thread, ${op}: ` + parts.join(", "));
       }
     }
     console.log(

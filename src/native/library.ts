@@ -31,9 +31,8 @@ import { LIBRARY_WORK_SUFFIX } from "../core/store/reserved.ts";
 export const KEY_SIZE = 24;
 export const BLOCK_SIZE = 16;
 /**
- * The browser worker's best in bench/crypto-browser.ts: WebCrypto there runs 1 MiB segments at
- * about half the speed of 256 KiB ones. Node prefers bigger ones (see its loader); readers
- * take any size within the limits.
+ * Segments of new files where the caller names no size; the browser's worker and Node choose
+ * their own (see their loaders). Readers take any size within the limits.
  */
 export const DEFAULT_SEGMENT_SIZE = 256 * 1024;
 export const DEFAULT_IN_FLIGHT = 8;

@@ -21,7 +21,7 @@ const src = (p: string) => JSON.stringify(join(projectRoot, p));
 /**
  * The encryption worker's storage and AEAD with its helper threads, under the settings a case
  * names (segment size, KDF, the random bytes to draw, whether the threads read the source
- * themselves); it counts what it hands to the threads, to show they did the work, and notes
+ * themselves, whether one of them writes for all); it counts what it hands to the threads, to show they did the work, and notes
  * what it removes.
  */
 const ENTRY = `
@@ -48,7 +48,7 @@ const o = JSON.parse(self.name);
 const hex = (s) => Uint8Array.from(s.match(/../g), (b) => parseInt(b, 16));
 const drawn = o.random.map(hex);
 serveLibrary(self, async () => {
-  const { io, aead } = await webParts(o.threads);
+  const { io, aead } = await webParts(o.threads, o.oneWriter);
   if (o.threadsRead === false) {
     const create = io.createWork.bind(io);
     io.createWork = async (p) => Object.assign(await create(p), { fillFrom: undefined });
@@ -161,8 +161,9 @@ async function runCase(
   c: Case,
   threads: number,
   threadsRead: boolean,
+  oneWriter: boolean,
 ): Promise<Outcome> {
-  const name = JSON.stringify({ threads, threadsRead, ...c, plain: undefined });
+  const name = JSON.stringify({ threads, threadsRead, oneWriter, ...c, plain: undefined });
   await driverIn(session);
   return session.page.evaluate(
     async ({ url, name, plainB64, key, threads }) => {
@@ -284,15 +285,17 @@ describe("the encryption worker's helper threads", () => {
     ...[...fromVectors, large].flatMap((c) => [1, 3].map((threads) => ({ c, threads }))),
     // Where the threads cannot read the source, segments cross to them and back.
     { c: large, threads: 3, threadsRead: false },
-  ].map((r) => ({ threadsRead: true, ...r }));
+    // Each thread writes what it seals.
+    { c: large, threads: 3, oneWriter: false },
+  ].map((r) => ({ threadsRead: true, oneWriter: true, ...r }));
 
   it.each(runs)(
-    "write $c.name as Node does on $threads threads (reading: $threadsRead), refuse it changed, and open it",
-    async ({ c, threads, threadsRead }) => {
+    "write $c.name as Node does on $threads threads (reading: $threadsRead, one writer: $oneWriter), refuse it changed, and open it",
+    async ({ c, threads, threadsRead, oneWriter }) => {
       const expected = c.name.startsWith("v2-")
         ? vectorBytes(c.name + ".enc")
         : await sealedInNode(c);
-      const run = await runCase(session, c, threads, threadsRead);
+      const run = await runCase(session, c, threads, threadsRead, oneWriter);
       expect(run).toMatchObject({
         encrypted: true,
         tamperedRefused: true,

@@ -14,6 +14,13 @@ export const WEB_THREADS = Math.max(1, Math.min(4, (navigator.hardwareConcurrenc
 /** Segments read ahead of the writes: enough to keep every thread busy while others wait. */
 export const webInFlight = (threads: number) => (threads > 0 ? 4 * threads : DEFAULT_IN_FLIGHT);
 
+/**
+ * Segments of new files: twice the library's default, as every segment costs the same few
+ * messages between threads whatever its size; from 1 MiB WebCrypto's output buffers are mapped
+ * and unmapped one by one, and the sealing slows to half (bench/crypto-browser.ts).
+ */
+export const WEB_SEGMENT_SIZE = 512 * 1024;
+
 export interface WebLibraryOptions {
   /** Helper threads; 0 seals and writes on the encryption worker's own thread. */
   threads?: number;
@@ -31,11 +38,12 @@ const spawn = (): SealThread =>
  */
 export async function webParts(
   threads: number,
+  oneWriter?: boolean,
 ): Promise<{ io: OpfsCryptoIo; aead: Aead; warm: () => void }> {
   if (threads < 1 || !(await threadsWork(spawn, 10_000))) {
     return { io: new OpfsCryptoIo(), aead: webAead, warm: () => {} };
   }
-  const pool = createSealPool({ threads, spawn });
+  const pool = createSealPool({ threads, spawn, oneWriter });
   return { io: new OpfsCryptoIo((handle) => pool.shareFile(handle)), aead: pool, warm: pool.warm };
 }
 
@@ -61,7 +69,7 @@ export async function openWebLibrary(options: WebLibraryOptions = {}): Promise<C
     io,
     aead,
     inFlight: options.inFlight ?? webInFlight(threads),
-    segmentSize: options.segmentSize,
+    segmentSize: options.segmentSize ?? WEB_SEGMENT_SIZE,
   });
   return warming(library, warm);
 }

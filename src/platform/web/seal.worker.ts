@@ -1,11 +1,13 @@
-import type { SealReply, SealRequest, SegmentOutcome } from "./sealProtocol.ts";
+import type { HandOff, SealReply, SealRequest, SegmentOutcome } from "./sealProtocol.ts";
 import { writeAll, type SyncAccessHandle, type WorkerFileHandle } from "./syncWrite.ts";
 
 /**
  * One of the encryption worker's helper threads: WebCrypto's AES-GCM runs on the thread that
  * calls it, and a sync access handle writes on the thread that holds it, so several of these
- * seal, open and write segments side by side. It holds the keys it was handed
- * (non-extractable) until told to drop them, and a work file only between its open and close.
+ * seal and open segments side by side. One of them may write for all the others, which hand
+ * it their segments: writers into one file only wait on each other. It holds the keys it was
+ * handed (non-extractable) until told to drop them, and a work file only between its open and
+ * close.
  */
 const scope = self as unknown as {
   postMessage(message: SealReply, transfer: Transferable[]): void;
@@ -13,6 +15,8 @@ const scope = self as unknown as {
 };
 const keys = new Map<number, CryptoKey>();
 const files = new Map<number, SyncAccessHandle>();
+/** The writing thread's port, on a sealing thread that has one. */
+let writer: MessagePort | null = null;
 
 type Job = Extract<SealRequest, { kind: "job" | "write" | "flush" }>;
 type Segment = Extract<SealRequest, { kind: "segment" }>;
@@ -35,7 +39,10 @@ function keyOf(id: number): CryptoKey {
  */
 let room = new Uint8Array(0);
 
-async function segment(m: Segment): Promise<{ outcome: SegmentOutcome; output?: ArrayBuffer }> {
+/** A segment's outcome; null when it went to the writing thread, which answers for it. */
+async function segment(
+  m: Segment,
+): Promise<{ outcome: SegmentOutcome; output?: ArrayBuffer } | null> {
   if (room.length < m.length) room = new Uint8Array(m.length);
   const source = file(m.source);
   const input = room.subarray(0, m.length);
@@ -47,6 +54,11 @@ async function segment(m: Segment): Promise<{ outcome: SegmentOutcome; output?: 
   }
   const output = await crypt(m, input);
   if (!output) return { outcome: "not-authentic" };
+  if (m.handOff && writer) {
+    const handOff: HandOff = { job: m.job, file: m.file, at: m.at, output };
+    writer.postMessage(handOff, [output]);
+    return null;
+  }
   writeAll(file(m.file), m.at, new Uint8Array(output));
   return { outcome: "done", output };
 }
@@ -109,6 +121,21 @@ scope.onmessage = (event) => {
     case "ping":
       scope.postMessage({ kind: "pong" }, []);
       return;
+    case "write-to":
+      writer = m.port;
+      return;
+    case "write-from":
+      m.port.onmessage = (e: MessageEvent<HandOff>) => {
+        const { job, file: id, at, output } = e.data;
+        try {
+          writeAll(file(id), at, new Uint8Array(output));
+        } catch (e) {
+          failed(job, undefined, e);
+          return;
+        }
+        scope.postMessage({ kind: "segment", job, outcome: "done", output }, [output]);
+      };
+      return;
     case "open-file":
       void openFile(m.file, m.handle, m.readOnly === true).then((open) =>
         scope.postMessage({ kind: "file", file: m.file, open }, []),
@@ -123,10 +150,11 @@ scope.onmessage = (event) => {
       // The result's buffer goes back with the answer: this thread would collect it only
       // long after, when every thread's results had piled up.
       segment(m).then(
-        ({ outcome, output }) =>
+        (done) =>
+          done &&
           scope.postMessage(
-            { kind: "segment", job: m.job, outcome, output },
-            output ? [output] : [],
+            { kind: "segment", job: m.job, ...done },
+            done.output ? [done.output] : [],
           ),
         (e: unknown) => failed(m.job, undefined, e),
       );

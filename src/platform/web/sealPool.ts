@@ -15,6 +15,12 @@ export interface SealPoolOptions {
   spawn: () => SealThread;
   /** Threads stop after this long with no key alive, and start again with the next key. */
   idleMs?: number;
+  /**
+   * Whether one more thread writes the segments the others read and seal (the default), or
+   * each writes its own. Writes into one file take its lock in turn, so several writers only
+   * wait and spin on each other (bench/crypto-browser.ts weighs the two).
+   */
+  oneWriter?: boolean;
 }
 
 /** A work file every thread writes; writes of a few KiB stay on the caller's thread. */
@@ -64,7 +70,12 @@ interface Job {
 
 interface Thread {
   worker: SealThread;
+  /** Its jobs not yet answered, by whichever thread answers them. */
   jobs: Map<number, Job>;
+  /** The writing thread, or a sealing thread that hands its segments to it. */
+  role: "writes" | "hands-off" | "alone";
+  /** The flush it is in, if any. */
+  flush: number | null;
   /** Answers to the opening and closing of work files. */
   files: Map<number, (open: boolean) => void>;
 }
@@ -94,8 +105,11 @@ const FLUSH_EVERY = 64 * 1024 * 1024;
 export function createSealPool(options: SealPoolOptions): SealPool {
   const size = options.threads;
   const idleMs = options.idleMs ?? 10_000;
+  const oneWriter = options.oneWriter ?? true;
   if (!Number.isInteger(size) || size < 1) throw new Error("bad thread count");
   let threads: Thread[] = [];
+  /** Every job not yet answered, with the thread it was given to. */
+  const pending = new Map<number, Thread>();
   let nextJob = 1;
   let nextKey = 1;
   let nextFile = 1;
@@ -114,16 +128,19 @@ export function createSealPool(options: SealPoolOptions): SealPool {
     threads = threads.filter((t) => t !== thread);
     thread.worker.terminate();
     const jobs = [...thread.jobs.values()];
+    for (const id of thread.jobs.keys()) pending.delete(id);
     thread.jobs.clear();
     for (const job of jobs) job.reject(error);
+    // Segments handed to the writer are the other threads' jobs: none would be answered.
+    if (thread.role === "writes") stopAll(error);
     const files = [...thread.files.values()];
     thread.files.clear();
     for (const answer of files) answer(false);
   }
 
-  function spawn(): Thread {
+  function spawn(role: Thread["role"]): Thread {
     const worker = options.spawn();
-    const thread: Thread = { worker, jobs: new Map(), files: new Map() };
+    const thread: Thread = { worker, jobs: new Map(), role, flush: null, files: new Map() };
     worker.addEventListener("message", (event: MessageEvent<SealReply>) => {
       const reply = event.data;
       if (reply.kind === "pong") return;
@@ -134,9 +151,12 @@ export function createSealPool(options: SealPoolOptions): SealPool {
       }
       const back = reply.kind === "segment" ? undefined : reply.input;
       if (back && wanted.has(back.byteLength) && spare.length < SPARE_BUFFERS) spare.push(back);
-      const job = thread.jobs.get(reply.job);
-      if (!job) return;
-      thread.jobs.delete(reply.job);
+      const owner = pending.get(reply.job);
+      const job = owner?.jobs.get(reply.job);
+      if (!owner || !job) return;
+      pending.delete(reply.job);
+      owner.jobs.delete(reply.job);
+      if (owner.flush === reply.job) owner.flush = null;
       if (reply.kind === "failed") job.reject(new DOMException(reply.message, reply.name));
       else job.resolve(reply.kind === "segment" ? reply.outcome : reply.output);
     });
@@ -150,13 +170,25 @@ export function createSealPool(options: SealPoolOptions): SealPool {
   function start(): void {
     if (idleTimer) clearTimeout(idleTimer);
     idleTimer = null;
-    while (threads.length < size) threads.push(spawn());
+    let writer = threads.find((t) => t.role === "writes");
+    if (oneWriter && !writer) threads.push((writer = spawn("writes")));
+    while (sealers().length < size) {
+      const thread = spawn(writer ? "hands-off" : "alone");
+      if (writer) {
+        const { port1, port2 } = new MessageChannel();
+        writer.worker.postMessage({ kind: "write-from", port: port2 }, [port2]);
+        thread.worker.postMessage({ kind: "write-to", port: port1 }, [port1]);
+      }
+      threads.push(thread);
+    }
   }
 
-  function stopAll(): void {
+  const sealers = () => threads.filter((t) => t.role !== "writes");
+
+  function stopAll(error = new Error("加密线程已停止")): void {
     if (idleTimer) clearTimeout(idleTimer);
     idleTimer = null;
-    for (const t of threads) drop(t, new Error("加密线程已停止"));
+    for (const t of threads) drop(t, error);
   }
 
   function armIdle(): void {
@@ -190,14 +222,24 @@ export function createSealPool(options: SealPoolOptions): SealPool {
 
   /** Hands a job to the thread with the least work; its input buffer goes with it. */
   function post<T extends ArrayBuffer | SegmentOutcome | null = ArrayBuffer | null>(
-    request: (job: number) => Extract<SealRequest, { kind: "job" | "write" | "flush" | "segment" }>,
+    request: (
+      job: number,
+      thread: Thread,
+    ) => Extract<SealRequest, { kind: "job" | "write" | "flush" | "segment" }>,
+    flush = false,
   ): Promise<T> {
-    if (threads.length === 0) return Promise.reject(new Error("加密线程不可用"));
-    const thread = threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+    const all = sealers();
+    if (all.length === 0) return Promise.reject(new Error("加密线程不可用"));
+    // A thread waiting for storage in a flush would leave the segments given to it waiting too.
+    const free = all.filter((t) => t.flush === null);
+    const ready = free.length > 0 ? free : all;
+    const thread = ready.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
     const job = nextJob++;
-    const message = request(job);
+    const message = request(job, thread);
+    if (flush) thread.flush = job;
     return new Promise<T>((resolve, reject) => {
       thread.jobs.set(job, { resolve: resolve as Job["resolve"], reject });
+      pending.set(job, thread);
       thread.worker.postMessage(message, "input" in message ? [message.input] : []);
     });
   }
@@ -251,12 +293,18 @@ export function createSealPool(options: SealPoolOptions): SealPool {
     let closed = false;
     let unflushed = 0;
     const flushes: Promise<unknown>[] = [];
+    // One flush at a time: flushes side by side only contend for the same pages.
+    let flushRunning = false;
     const wrote = (length: number) => {
       unflushed += length;
-      if (unflushed < FLUSH_EVERY) return;
+      if (unflushed < FLUSH_EVERY || flushRunning) return;
       unflushed = 0;
-      const flushed = post((job) => ({ kind: "flush", job, file }));
-      flushed.catch(() => {});
+      flushRunning = true;
+      const flushed = post((job) => ({ kind: "flush", job, file }), true);
+      flushed.then(
+        () => (flushRunning = false),
+        () => {},
+      );
       flushes.push(flushed);
     };
     return {
@@ -278,7 +326,7 @@ export function createSealPool(options: SealPoolOptions): SealPool {
         const open = { file: source, handle: sourceHandle, readOnly: true };
         if (!(await everyThread({ kind: "open-file", ...open }))) return null;
         return async (from, length, nonce, aad, at) => {
-          const outcome = await post<SegmentOutcome>((job) => ({
+          const outcome = await post<SegmentOutcome>((job, thread) => ({
             kind: "segment",
             job,
             key,
@@ -290,6 +338,7 @@ export function createSealPool(options: SealPoolOptions): SealPool {
             length,
             file,
             at,
+            handOff: thread.role === "hands-off",
           }));
           if (outcome === "done") wrote(length);
           return outcome;
@@ -359,7 +408,7 @@ export function createSealPool(options: SealPoolOptions): SealPool {
       start();
       if (liveKeys.size === 0 && writing === 0) armIdle();
     },
-    close: stopAll,
+    close: () => stopAll(),
   };
 }
 

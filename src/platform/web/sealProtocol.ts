@@ -8,6 +8,10 @@ export type SealRequest =
   | { kind: "key"; id: number; key: CryptoKey }
   | { kind: "drop"; id: number }
   | { kind: "ping" }
+  /** To a sealing thread: where its segments go to be written, when a segment says so. */
+  | { kind: "write-to"; port: MessagePort }
+  /** To the writing thread: a sealing thread's segments come through `port`. */
+  | { kind: "write-from"; port: MessagePort }
   /** Seals or opens the first `length` bytes of `input`, which is handed over, not copied. */
   | {
       kind: "job";
@@ -28,7 +32,8 @@ export type SealRequest =
   | { kind: "write"; job: number; file: number; at: number; input: ArrayBuffer; length: number }
   /**
    * Reads `length` bytes at `from` in an open source, seals or opens them and writes the result
-   * at `at` in an open work file: the segment's bytes stay on the thread.
+   * at `at` in an open work file: the segment's bytes stay on the thread, or with `handOff`
+   * go to the writing thread, which writes them and answers for the segment.
    */
   | {
       kind: "segment";
@@ -42,6 +47,7 @@ export type SealRequest =
       length: number;
       file: number;
       at: number;
+      handOff: boolean;
     }
   /** Has what is written so far go to storage, while the others go on writing. */
   | { kind: "flush"; job: number; file: number }
@@ -59,5 +65,13 @@ export type SealReply =
   | { kind: "file"; file: number; open: boolean }
   /** A segment job's end: "short" when the source ended before `length` bytes. */
   | { kind: "segment"; job: number; outcome: SegmentOutcome; output?: ArrayBuffer };
+
+/** From a sealing thread to the writing thread: a sealed or opened segment to write. */
+export interface HandOff {
+  job: number;
+  file: number;
+  at: number;
+  output: ArrayBuffer;
+}
 
 export type SegmentOutcome = "done" | "not-authentic" | "short";

@@ -9,7 +9,17 @@ import {
   dxfHtml,
   renderDxfEntity,
 } from "./dxfRender.ts";
-import { Pt2, Xform, bulgePoints } from "./geometry.ts";
+import {
+  Pt2,
+  XYRun,
+  Xform,
+  arcPoints,
+  arcXY,
+  bulgePoints,
+  bulgeXY,
+  circlePoints,
+  circleXY,
+} from "./geometry.ts";
 import { SvgCanvas } from "./svgCanvas.ts";
 import { dxfFanOut, dxfNestedBlocks, dxfTextFanOut } from "../../../tests/node/hostileFiles.ts";
 import { drawing, dxf, pairs } from "./testFiles.ts";
@@ -578,5 +588,22 @@ describe("geometry", () => {
     const p = new Pt2(1, 1);
     expect(bulgePoints(p, p, 1)).toEqual([p, p]);
     expect(bulgePoints(p, new Pt2(2, 1), 1e-8)).toHaveLength(2);
+  });
+
+  it("appends curves to one run past its first size, each as made alone, after what it held", () => {
+    const run = new XYRun();
+    run.push(7, 8);
+    const flat = (ps: Pt2[]) => ps.flatMap((p) => [p.x, p.y]);
+    const want = [7, 8];
+    for (let k = 0; k < 4; k++) {
+      circleXY(k, 1, 2, run);
+      want.push(...flat(circlePoints(new Pt2(k, 1), 2)));
+      arcXY(k, 1, 3, 0.5, 6, run);
+      want.push(...flat(arcPoints(new Pt2(k, 1), 3, 0.5, 6)));
+      bulgeXY(0, 0, k + 1, 2, 0.9, run);
+      want.push(...flat(bulgePoints(new Pt2(0, 0), new Pt2(k + 1, 2), 0.9)));
+    }
+    expect(want.length).toBeGreaterThan(1024);
+    expect([...run.xy.subarray(0, run.length)]).toEqual(want);
   });
 });

@@ -54,9 +54,15 @@ export function aciColor(n: number | undefined, layer: string | undefined): stri
 
 /**
  * The layer whose colour was looked up last, with that colour: neighbouring entities mostly
- * share a layer. It holds the drawing's layer table only, not the drawing.
+ * share a layer. It holds the drawing's layer table only, not the drawing, and the drawing
+ * colour of each layer in it.
  */
-const lastLayer = { table: null as Map<string, string> | null, name: "", color: DARK };
+const lastLayer = {
+  table: null as Map<string, string> | null,
+  colors: new Map<string, string>(),
+  name: "",
+  color: DARK,
+};
 
 /** An entity's drawing colour: its own, else its layer's; `at` is the entity's index. */
 function entityColor(e: DxfEntity, doc: DxfDoc, at: Int32Array): string {
@@ -67,11 +73,13 @@ function entityColor(e: DxfEntity, doc: DxfDoc, at: Int32Array): string {
   }
   const layer = e.valueAt(at[8]);
   if (layer === undefined) return DARK;
-  if (lastLayer.table !== doc.layerColors || lastLayer.name !== layer) {
+  if (lastLayer.table !== doc.layerColors) {
     lastLayer.table = doc.layerColors;
-    lastLayer.name = layer;
-    lastLayer.color = aciColor(undefined, doc.layerColors.get(layer));
+    lastLayer.colors = new Map();
+    for (const [name, n] of doc.layerColors) lastLayer.colors.set(name, aciColor(undefined, n));
   }
+  lastLayer.name = layer;
+  lastLayer.color = lastLayer.colors.get(layer) ?? DARK;
   return lastLayer.color;
 }
 

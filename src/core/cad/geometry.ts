@@ -71,6 +71,16 @@ export class XYRun {
   /** Numbers held: twice the points. */
   length = 0;
 
+  /** Room for `points` more points, which `xy` then holds from `length` on. */
+  reserve(points: number): void {
+    let size = this.xy.length;
+    if (this.length + 2 * points <= size) return;
+    while (this.length + 2 * points > size) size *= 2;
+    const more = new Float64Array(size);
+    more.set(this.xy);
+    this.xy = more;
+  }
+
   push(x: number, y: number): void {
     if (this.length + 2 > this.xy.length) {
       const more = new Float64Array(this.xy.length * 2);
@@ -107,10 +117,15 @@ export function arcPoints(c: Pt2, r: number, a0: number, a1: number): Pt2[] {
 /** Appends the points of `arcPoints`. */
 export function arcXY(cx: number, cy: number, r: number, a0: number, a1: number, xy: XYRun): void {
   const n = clamp(roundHalfAway((a1 - a0) * 16), 6, 96);
-  for (let i = 0; i <= n; i++) {
+  xy.reserve(n + 1);
+  const out = xy.xy;
+  let j = xy.length;
+  for (let i = 0; i <= n; i++, j += 2) {
     const a = a0 + ((a1 - a0) * i) / n;
-    xy.push(cx + r * Math.cos(a), cy + r * Math.sin(a));
+    out[j] = cx + r * Math.cos(a);
+    out[j + 1] = cy + r * Math.sin(a);
   }
+  xy.length = j;
 }
 
 /** Cosine and sine of the 65 angles of `circlePoints`, which never change. */
@@ -131,7 +146,14 @@ export function circlePoints(c: Pt2, r: number): Pt2[] {
 
 /** Appends the points of `circlePoints`. */
 export function circleXY(cx: number, cy: number, r: number, xy: XYRun): void {
-  for (let i = 0; i <= 64; i++) xy.push(cx + r * CIRCLE_COS[i], cy + r * CIRCLE_SIN[i]);
+  xy.reserve(65);
+  const out = xy.xy;
+  let j = xy.length;
+  for (let i = 0; i <= 64; i++, j += 2) {
+    out[j] = cx + r * CIRCLE_COS[i];
+    out[j + 1] = cy + r * CIRCLE_SIN[i];
+  }
+  xy.length = j;
 }
 
 /**
@@ -166,9 +188,14 @@ export function bulgeXY(
   const cy = (y1 + y2) / 2 + s * (dx / chord) * h;
   const a0 = Math.atan2(y1 - cy, x1 - cx);
   const n = clamp(roundHalfAway(Math.abs(theta) * 14), 6, 48);
-  for (let i = 0; i <= n; i++) {
+  xy.reserve(n + 1);
+  const out = xy.xy;
+  let j = xy.length;
+  for (let i = 0; i <= n; i++, j += 2) {
     const a = a0 + (theta * i) / n;
-    xy.push(cx + r * Math.cos(a), cy + r * Math.sin(a));
+    out[j] = cx + r * Math.cos(a);
+    out[j + 1] = cy + r * Math.sin(a);
   }
+  xy.length = j;
   return true;
 }

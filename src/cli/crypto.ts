@@ -16,6 +16,7 @@ import {
   OP_VIEW,
 } from "../native/library.ts";
 import { nodeCryptoLoader, warmThreadsFor } from "../platform/node/cryptoLoader.ts";
+import { keepAside } from "../platform/node/keepAside.ts";
 import { foreignFileAt } from "../platform/node/workClaim.ts";
 import { parseCommandArgs, UsageError, type OptionKinds } from "./args.ts";
 import type { CliIo, Command } from "./main.ts";
@@ -451,8 +452,8 @@ export function cryptoCommands(options: CryptoCliOptions = {}): Command[] {
       return 2;
     }
     const folder = await mkdtemp(nodePath.join(tmpdir(), "lanxia-"));
+    const target = nodePath.join(folder, "plain");
     try {
-      const target = nodePath.join(folder, "plain");
       const { ok, failure } = await reported(io, "decrypt", target, (onReport) =>
         Crypto.decrypt(
           path,
@@ -472,7 +473,10 @@ export function cryptoCommands(options: CryptoCliOptions = {}): Command[] {
       await sendOutput(io, target);
       return 0;
     } finally {
+      // A big copy's blocks are freed after the command returns, its name gone at once.
+      const kept = await keepAside(target);
       await rm(folder, { recursive: true, force: true });
+      kept?.letGo();
     }
   }
 

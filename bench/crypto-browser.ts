@@ -3,7 +3,10 @@
  * access handles, with the renderer's memory and the page's longest frame. Run by hand:
  *
  *   npx tsx bench/crypto-browser.ts [--mib 1024] [--runs 3] [--threads 0,default]
- *                                   [--in-flight N] [--segment-kib 256] [--stages]
+ *                                   [--in-flight N] [--segment-kib 512] [--stages]
+ *
+ * A configuration of --threads may end in "h" (each sealing thread writes its own segments
+ * instead of one thread writing for all) and "@KiB" (its segment size): `default,defaulth@256`.
  *
  * Bundles the library's worker with Vite into a temporary folder, serves it on 127.0.0.1 and
  * drives Chromium (CHROMIUM_PATH or the one on PATH) with a persistent profile, since only
@@ -15,9 +18,9 @@
  * renderer processes (the page and every worker of it are threads there), sampled during
  * encryption and decryption against the figure before them. Every timed call starts after a
  * `sync`: freeing a file of the run before (a move over it, a removal) leaves the disk busy for
- * a while, and whichever call came next would pay for it. --stages also prints where the encryption worker's own
- * thread spent its time, and the CPU time (user and kernel) of each renderer thread that
- * worked during each call.
+ * a while, and whichever call came next would pay for it. --stages also prints where the
+ * encryption worker's own thread spent its time, and the CPU time (user and kernel) and page
+ * faults of each renderer thread that worked during each call.
  */
 import {
   existsSync,

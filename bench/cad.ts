@@ -1,6 +1,6 @@
 /**
  * DXF reading and rendering against dxf-parser's parse alone, on the largest text drawings of
- * the corpus and on a generated plant layout of 100,000 entities, and how both times grow
+ * the corpus, on a generated plant layout of 100,000 entities and on 100,000 lines alone, and how both times grow
  * when a drawing's entities are repeated 1 to 10 times. Both sides get the same decoded text,
  * and each time is the median of many runs. Our time includes making the page as the app's
  * preview takes it: flat texts through its page sink, which the conversion worker posts on
@@ -24,7 +24,7 @@ import {
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { plantDrawing } from "../tests/fixtures/dxfFiles.ts";
+import { linesDrawing, plantDrawing } from "../tests/fixtures/dxfFiles.ts";
 import { decodeText, readDxf } from "../src/core/cad/dxfDoc.ts";
 import { isBinaryDxf } from "../src/core/cad/dxfBinary.ts";
 import { dxfHtml, renderDxfEntity } from "../src/core/cad/dxfRender.ts";
@@ -126,6 +126,12 @@ const plant = join(work, "plant.dxf");
 writeFileSync(plant, plantDrawing(100_000));
 
 const paths = new Map<string, string>([[PLANT, plant]]);
+// The plainest drawing of that size: lines only, as each library writes them.
+for (const by of ["dxf-writer", "@tarikjabiri/dxf"] as const) {
+  const path = join(work, `lines-${paths.size}.dxf`);
+  writeFileSync(path, linesDrawing(100_000, by));
+  paths.set(`100,000 lines, ${by}`, path);
+}
 for (const f of readdirSync(dir)
   .filter((f) => /\.dxf$/i.test(f))
   .map((f) => ({ f, size: statSync(dir + f).size }))
@@ -135,6 +141,7 @@ for (const f of readdirSync(dir)
   .slice(0, 4))
   paths.set(f, dir + f);
 const files = [...paths.keys()];
+const generated = paths.size - 4;
 const textOf = (f: string) => decodeText(readFileSync(paths.get(f)!));
 console.log(`Load average ${loadavg()[0].toFixed(1)} at the start.\n`);
 
@@ -169,7 +176,7 @@ for (const f of files) {
 }
 
 console.log("\nGrowth with the drawing repeated (time per 1× of the same drawing):");
-for (const f of files.slice(1, 3)) {
+for (const f of files.slice(generated, generated + 2)) {
   const base = textOf(f);
   let ours1 = 0;
   let peer1 = 0;

@@ -60,7 +60,7 @@ const src = (p: string) => JSON.stringify(join(projectRoot, p));
 const ENTRY = `
 import { createCryptoLibrary, checkPrimitives } from ${src("src/native/library.ts")};
 import { serveLibrary } from ${src("src/native/protocol.ts")};
-import { WEB_SEGMENT_SIZE, WEB_THREADS, warming, webInFlight, webParts } from ${src("src/platform/web/cryptoHost.ts")};
+import { WEB_THREADS, warming, webInFlight, webParts } from ${src("src/platform/web/cryptoHost.ts")};
 const options = JSON.parse(self.name);
 const stages = {};
 const now = () => performance.now();
@@ -116,11 +116,11 @@ self.addEventListener("message", (e) => {
 });
 serveLibrary(self, async () => {
   const threads = options.threads ?? WEB_THREADS;
-  const { io, aead, warm } = await webParts(threads, options.oneWriter);
+  const { io, aead, warm, segmentSize } = await webParts(threads, options.oneWriter);
   await checkPrimitives(aead);
   return warming(createCryptoLibrary({ io: options.stages ? timed(io) : io, aead,
     inFlight: options.inFlight ?? webInFlight(threads),
-    segmentSize: options.segmentSize ?? WEB_SEGMENT_SIZE }), warm);
+    segmentSize: options.segmentSize ?? segmentSize }), warm);
 });
 `;
 

@@ -15,9 +15,10 @@ export const WEB_THREADS = Math.max(1, Math.min(4, (navigator.hardwareConcurrenc
 export const webInFlight = (threads: number) => (threads > 0 ? 4 * threads : DEFAULT_IN_FLIGHT);
 
 /**
- * Segments of new files: twice the library's default, as every segment costs the same few
- * messages between threads whatever its size; from 1 MiB WebCrypto's output buffers are mapped
- * and unmapped one by one, and the sealing slows to half (bench/crypto-browser.ts).
+ * Segments of new files sealed on helper threads: twice the library's default, as every
+ * segment costs the same few messages between threads whatever its size; from 1 MiB
+ * WebCrypto's output buffers are mapped and unmapped one by one, and the sealing slows to half
+ * (bench/crypto-browser.ts). Without helpers the larger size gains nothing there.
  */
 export const WEB_SEGMENT_SIZE = 512 * 1024;
 
@@ -39,12 +40,13 @@ const spawn = (): SealThread =>
 export async function webParts(
   threads: number,
   oneWriter?: boolean,
-): Promise<{ io: OpfsCryptoIo; aead: Aead; warm: () => void }> {
+): Promise<{ io: OpfsCryptoIo; aead: Aead; warm: () => void; segmentSize?: number }> {
   if (threads < 1 || !(await threadsWork(spawn, 10_000))) {
     return { io: new OpfsCryptoIo(), aead: webAead, warm: () => {} };
   }
   const pool = createSealPool({ threads, spawn, oneWriter });
-  return { io: new OpfsCryptoIo((handle) => pool.shareFile(handle)), aead: pool, warm: pool.warm };
+  const io = new OpfsCryptoIo((handle) => pool.shareFile(handle));
+  return { io, aead: pool, warm: pool.warm, segmentSize: WEB_SEGMENT_SIZE };
 }
 
 /** The library, with the helper threads started by each context (a file call follows one). */
@@ -63,13 +65,13 @@ export function warming(library: CryptoLibrary, warm: () => void): CryptoLibrary
 /** The library as the encryption worker hosts it, over OPFS. */
 export async function openWebLibrary(options: WebLibraryOptions = {}): Promise<CryptoLibrary> {
   const threads = options.threads ?? WEB_THREADS;
-  const { io, aead, warm } = await webParts(threads);
+  const { io, aead, warm, segmentSize } = await webParts(threads);
   await checkPrimitives(aead);
   const library = createCryptoLibrary({
     io,
     aead,
     inFlight: options.inFlight ?? webInFlight(threads),
-    segmentSize: options.segmentSize ?? WEB_SEGMENT_SIZE,
+    segmentSize: options.segmentSize ?? segmentSize,
   });
   return warming(library, warm);
 }

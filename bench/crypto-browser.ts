@@ -17,8 +17,9 @@
  * copy; figures are medians over the runs. Memory is the resident size of the profile's
  * renderer processes (the page and every worker of it are threads there), sampled during
  * encryption and decryption against the figure before them. Every timed call starts after a
- * `sync`: freeing a file of the run before (a move over it, a removal) leaves the disk busy for
- * a while, and whichever call came next would pay for it. --stages also prints where the
+ * `sync`, and once no call is still removing the old file it set aside: freeing a file of the run
+ * before (a move over it, a removal) leaves the disk busy for a while, and whichever call came
+ * next would pay for it. --stages also prints where the
  * encryption worker's own thread spent its time, and the CPU time (user and kernel) and page
  * faults of each renderer thread that worked during each call.
  */
@@ -215,8 +216,21 @@ async function prepare(page: Page, mib: number): Promise<void> {
   }, mib);
 }
 
+/**
+ * Waits in the page until no call is still removing an old file it set aside (the work lock is
+ * held until then), so that a removal is charged to no timed copy or call after it.
+ */
+async function removalsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { held = [] } = await navigator.locks.query();
+    const work = held.map((l) => l.name ?? "").filter((n) => n.startsWith("lanxia-work:"));
+    await Promise.all(work.map((n) => navigator.locks.request(n, () => {})));
+  });
+}
+
 /** Runs in the page: one plain copy of the source into a new file with sync handles. */
 async function timedCopy(page: Page): Promise<number> {
+  await removalsDone(page);
   settle();
   return page.evaluate(async () => {
     const code = `
@@ -269,7 +283,8 @@ interface Timed {
 }
 
 /** Runs in the page: one file call on the open worker, with a frame probe on the page. */
-function timedCall(page: Page, op: "encrypt" | "decrypt"): Promise<Timed> {
+async function timedCall(page: Page, op: "encrypt" | "decrypt"): Promise<Timed> {
+  await removalsDone(page);
   settle();
   return page.evaluate(async (op) => {
     type Call = (fn: string, args: unknown[]) => Promise<{ kind: string; value: boolean }>;

@@ -14,7 +14,9 @@
  * once, in turn, so that a machine whose load changes treats them alike; the tables give
  * medians and the load average of the round. A command may leave a file it replaced to be
  * freed after it has returned (a big file's blocks take a while to free): each is waited for,
- * untimed, before the next command, and the tables say how long that took.
+ * untimed, before the next command, and the tables say how long that took. They also say how
+ * much the whole system wrote back while a command ran: the disk is shared, and a round in
+ * which another process wrote durably is slower for whichever command it overlapped.
  * --sweep also times the library over segments in flight and segment sizes, each in a process
  * of its own so its peak memory shows; that is how the Node defaults were chosen. Needs
  * --stages also shows where one run's time goes: when the library gets to each step of an
@@ -177,6 +179,11 @@ interface Measured {
   cpuSeconds: number;
   /** How long a file the command replaced took to be freed after it had ended. */
   releaseSeconds: number;
+  /**
+   * MiB the whole system wrote back through the page cache while the command ran, its own
+   * file included; null where the system does not say.
+   */
+  writtenMiB: number | null;
 }
 
 /** A process's state and group from its stat line; null once it is gone. */
@@ -219,6 +226,18 @@ function released(before: Set<string>, endedAt: number): number {
   return left.length === 0 ? 0 : (performance.now() - endedAt) / 1000;
 }
 
+const pageSize = Number(spawnSync("getconf", ["PAGESIZE"], { encoding: "utf8" }).stdout) || 0;
+
+/** Pages written back since the system started (Linux), or null. */
+function pagesWritten(): number | null {
+  try {
+    const m = /^nr_written (\d+)$/m.exec(readFileSync("/proc/vmstat", "utf8"));
+    return m && pageSize ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * One command under /usr/bin/time: CPU time and peak resident memory from it, wall time from
  * our own clock (its own is in hundredths, too coarse for a small file).
@@ -226,17 +245,23 @@ function released(before: Set<string>, endedAt: number): number {
 function timed(command: string, commandArgs: string[], input?: string): Measured {
   const report = join(dir, "time.txt");
   const before = inOwnGroup();
+  const pagesBefore = pagesWritten();
   const start = performance.now();
   const r = spawnSync("/usr/bin/time", ["-f", "%M %U %S", "-o", report, command, ...commandArgs], {
     input,
     stdio: ["pipe", "ignore", "pipe"],
   });
   const end = performance.now();
+  const pagesAfter = pagesWritten();
   const seconds = (end - start) / 1000;
+  const writtenMiB =
+    pagesBefore === null || pagesAfter === null
+      ? null
+      : ((pagesAfter - pagesBefore) * pageSize) / 1024 / 1024;
   const releaseSeconds = released(before, end);
   if (r.status !== 0) throw new Error(`${command} failed: ${r.stderr}`);
   const [kib, user, system] = readFileSync(report, "utf8").trim().split(/\s+/).map(Number);
-  return { seconds, peakMiB: kib / 1024, cpuSeconds: user + system, releaseSeconds };
+  return { seconds, peakMiB: kib / 1024, cpuSeconds: user + system, releaseSeconds, writtenMiB };
 }
 
 /** A decryption that is fast but wrong would be no result. */
@@ -312,14 +337,17 @@ function bigFile(): void {
   console.log(
     `\n${MIB} MiB of random bytes, median of ${RUNS} rounds (load: ${loads.join(", ")}):\n`,
   );
-  // The last column is untimed: the old file's freeing after the command ended, waited for
-  // before the next command.
-  row(["", "seconds", "MB/s", "CPU s", "peak MiB", "freed after, s"]);
-  row(["---", "---:", "---:", "---:", "---:", "---:"]);
+  // "freed after" is untimed: the old file's freeing after the command ended, waited for
+  // before the next command. "written" is everything the system wrote back while the command
+  // ran, in its worst round: much more than the file's size means other processes shared the
+  // disk then (the disk is shared; a durable write of theirs slows every command alike).
+  row(["", "seconds", "MB/s", "CPU s", "peak MiB", "freed after, s", "written, MiB (most)"]);
+  row(["---", "---:", "---:", "---:", "---:", "---:", "---:"]);
   for (const [name, ms] of Object.entries(rows)) {
     const s = seconds(ms);
     const cpu = median(ms.map((m) => m.cpuSeconds));
     const freed = median(ms.map((m) => m.releaseSeconds));
+    const written = ms.map((m) => m.writtenMiB).filter((w): w is number => w !== null);
     row([
       name,
       s.toFixed(2),
@@ -327,6 +355,7 @@ function bigFile(): void {
       cpu.toFixed(2),
       peak(ms).toFixed(1),
       freed.toFixed(2),
+      written.length > 0 ? Math.max(...written).toFixed(0) : "n/a",
     ]);
   }
   // Per round, as the rounds' loads differ; then the median.

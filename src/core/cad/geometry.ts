@@ -82,11 +82,7 @@ export class XYRun {
   }
 
   push(x: number, y: number): void {
-    if (this.length + 2 > this.xy.length) {
-      const more = new Float64Array(this.xy.length * 2);
-      more.set(this.xy);
-      this.xy = more;
-    }
+    if (this.length + 2 > this.xy.length) this.reserve(1);
     this.xy[this.length] = x;
     this.xy[this.length + 1] = y;
     this.length += 2;
@@ -116,12 +112,24 @@ export function arcPoints(c: Pt2, r: number, a0: number, a1: number): Pt2[] {
 
 /** Appends the points of `arcPoints`. */
 export function arcXY(cx: number, cy: number, r: number, a0: number, a1: number, xy: XYRun): void {
-  const n = clamp(roundHalfAway((a1 - a0) * 16), 6, 96);
+  sweepXY(cx, cy, r, a0, a1 - a0, clamp(roundHalfAway((a1 - a0) * 16), 6, 96), xy);
+}
+
+/** Appends the n + 1 points from angle a0 through a0 + sweep, in n equal steps. */
+function sweepXY(
+  cx: number,
+  cy: number,
+  r: number,
+  a0: number,
+  sweep: number,
+  n: number,
+  xy: XYRun,
+): void {
   xy.reserve(n + 1);
   const out = xy.xy;
   let j = xy.length;
   for (let i = 0; i <= n; i++, j += 2) {
-    const a = a0 + ((a1 - a0) * i) / n;
+    const a = a0 + (sweep * i) / n;
     out[j] = cx + r * Math.cos(a);
     out[j + 1] = cy + r * Math.sin(a);
   }
@@ -187,15 +195,6 @@ export function bulgeXY(
   const cx = (x1 + x2) / 2 + s * (-dy / chord) * h;
   const cy = (y1 + y2) / 2 + s * (dx / chord) * h;
   const a0 = Math.atan2(y1 - cy, x1 - cx);
-  const n = clamp(roundHalfAway(Math.abs(theta) * 14), 6, 48);
-  xy.reserve(n + 1);
-  const out = xy.xy;
-  let j = xy.length;
-  for (let i = 0; i <= n; i++, j += 2) {
-    const a = a0 + (theta * i) / n;
-    out[j] = cx + r * Math.cos(a);
-    out[j + 1] = cy + r * Math.sin(a);
-  }
-  xy.length = j;
+  sweepXY(cx, cy, r, a0, theta, clamp(roundHalfAway(Math.abs(theta) * 14), 6, 48), xy);
   return true;
 }
